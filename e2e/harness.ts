@@ -1,0 +1,87 @@
+// Shared browser harness: Debian's chromium driven by playwright-core against the built app.
+import { chromium } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import fs from 'node:fs'
+import path from 'node:path'
+import { startStaticServer } from '../tools/device-sim/staticServer'
+import type { StaticServer } from '../tools/device-sim/staticServer'
+
+export const DIST_DIR = path.resolve(__dirname, '..', 'dist')
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name)
+      if (fs.existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export interface LaunchOptions {
+  /** Extra chromium flags, e.g. host-resolver rules that map test host names onto loopback. */
+  args?: string[]
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build` before the browser tests')
+  }
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+    ...(options.args ?? [])
+  ]
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: findChromium(), args, headless: true })
+}
+
+export interface AppSession {
+  browser: Browser
+  server: StaticServer
+  close(): Promise<void>
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>
+  /** Opens a page on the app; `errors` collects page errors and console errors. */
+  open(pathname?: string, options?: BrowserContextOptions & { baseUrl?: string }): Promise<{ page: Page; context: BrowserContext; errors: string[] }>
+}
+
+export async function startAppSession(launch: LaunchOptions = {}): Promise<AppSession> {
+  const server = await startStaticServer({ root: DIST_DIR })
+  const browser = await launchBrowser(launch)
+  const contexts: BrowserContext[] = []
+  const newContext = async (options: BrowserContextOptions = {}) => {
+    const context = await browser.newContext(options)
+    contexts.push(context)
+    return context
+  }
+  return {
+    browser,
+    server,
+    newContext,
+    async open(pathname = '/', options = {}) {
+      const { baseUrl, ...contextOptions } = options
+      const context = await newContext(contextOptions)
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(String(error)))
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text())
+      })
+      await page.goto(`${baseUrl ?? server.url}${pathname}`)
+      return { page, context, errors }
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined)
+      await browser.close()
+      await server.close()
+    }
+  }
+}

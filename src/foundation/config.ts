@@ -1,0 +1,64 @@
+// Every outside address the app may contact lives here, read from Vite env settings at build time.
+// Empty means "not configured": the feature that needs it stays quiet instead of guessing an address.
+
+function env(name: string): string {
+  const value = (import.meta.env as Record<string, unknown>)[name]
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function list(name: string): string[] {
+  return env(name)
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+export interface AprsRelaySetting {
+  name: string
+  url: string
+}
+
+function relays(): AprsRelaySetting[] {
+  // "name|wss://host/api/ws,name2|ws://host2/api/ws"
+  return list('VITE_APRS_RELAYS')
+    .map((item) => {
+      const [name, url] = item.includes('|') ? item.split('|', 2) : [item, item]
+      return { name: name.trim(), url: url.trim() }
+    })
+    .filter((relay) => relay.url !== '')
+}
+
+export const appConfig = {
+  /** Base of the grid-to-address service; "/api/grid2addr/<grid>" is appended. */
+  gridApiBase: stripSlash(env('VITE_GRID_API_BASE')),
+  /** Base of the APRS last-position service; "/aprs/api/position" is appended. */
+  aprsPositionBase: stripSlash(env('VITE_APRS_POSITION_BASE')),
+  /** Host name the APRS position service reports as `source` for the public map site. */
+  aprsMapSourceHost: env('VITE_APRS_MAP_SOURCE_HOST'),
+  /** Built-in APRS relay servers (WebSocket URLs, default path "/api/ws"). */
+  aprsRelays: relays(),
+  /** The public web site's two host names; the usage beacon is sent only there. */
+  publicSiteHosts: list('VITE_PUBLIC_SITE_HOSTS'),
+  /** Base of the public site's downloads (the download dialog). */
+  downloadsBase: stripSlash(env('VITE_DOWNLOADS_BASE')),
+  /** App-store page of the phone app. */
+  appStoreUrl: env('VITE_APP_STORE_URL'),
+  /** Public APRS map site linked from the dashboard. */
+  aprsMapUrl: env('VITE_APRS_MAP_URL'),
+  aprsMapLabel: env('VITE_APRS_MAP_LABEL'),
+  /** Base URL of the public callsign lookup site; "/db/<CALL>" is appended. */
+  callsignLookupBase: stripSlash(env('VITE_CALLSIGN_LOOKUP_BASE')),
+  /** The device's default local name (e.g. an mDNS name); empty means none. */
+  defaultDeviceHost: env('VITE_DEFAULT_DEVICE_HOST'),
+  /** The default control address used when no device address is configured; empty means none. */
+  defaultControlHost: env('VITE_DEFAULT_CONTROL_HOST'),
+  /** Code-hosting and author links shown on the about page and in footers. */
+  authorUrl: env('VITE_AUTHOR_URL'),
+  codeHostingUrls: list('VITE_CODE_HOSTING_URLS')
+} as const
+
+export type AppConfig = typeof appConfig

@@ -1,0 +1,22 @@
+import type { Router } from 'vue-router'
+import { App } from './bridge'
+import { safeAddListener } from './nativePlugins'
+
+export function deepLinkTarget(url: string): string | null {
+  try {
+    return new URL(url).host === 'location-report' ? '/location-report' : null
+  } catch {
+    return null
+  }
+}
+
+export function installDeepLinks(router: Router): void {
+  void safeAddListener(
+    () =>
+      App.addListener('appUrlOpen', (event) => {
+        const target = deepLinkTarget(event.url)
+        if (target) void router.push(target)
+      }),
+    '[DeepLink]'
+  )
+}

@@ -1,0 +1,26 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { getPlatformName, isNativePlatform } from './bridge'
+import { installDeepLinks } from './deepLink'
+import { getPlatformServices } from './platformServices'
+import { installPortableBeacon } from './portableBeacon'
+import { createAppRouter } from './router'
+import { initSafeAreaInsets } from './safeArea'
+import './global.css'
+
+const platform = getPlatformName()
+const root = document.documentElement
+
+if (isNativePlatform()) root.classList.add(`native-${platform}`)
+installPortableBeacon()
+if (platform === 'android') void initSafeAreaInsets()
+getPlatformServices()
+
+const app = createApp(App)
+const router = createAppRouter()
+app.use(createPinia())
+app.use(router)
+if (isNativePlatform()) installDeepLinks(router)
+app.mount('#app')
+root.classList.add('app-mounted')

@@ -1,0 +1,81 @@
+import { BackgroundMode } from './nativePlugins'
+import type { BackgroundModeSettings } from './nativePlugins'
+import type { KeepAliveService } from './platformTypes'
+
+export const BACKGROUND_MODE_SETTINGS: BackgroundModeSettings = {
+  title: 'KVX 音频播放中',
+  text: '正在播放音频流...',
+  subText: 'KVX Logs',
+  bigText: true,
+  resume: true,
+  silent: true,
+  hidden: false,
+  color: '#1a73e8',
+  channelName: 'KVX 音频播放',
+  channelDescription: '保持音频流在后台持续播放',
+  allowClose: true,
+  closeTitle: '停止播放',
+  showWhen: true,
+  visibility: 'public',
+  disableWebViewOptimization: true
+}
+
+interface WakeLockHandle {
+  release(): Promise<void>
+}
+
+interface WakeLockApi {
+  request(type: 'screen'): Promise<WakeLockHandle>
+}
+
+/** Browser keep-alive: a screen wake lock while the device audio plays. */
+export class BackgroundService implements KeepAliveService {
+  private wakeLock: WakeLockHandle | null = null
+
+  async enable(): Promise<void> {
+    const api = (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock
+    if (!api || document.visibilityState !== 'visible' || this.wakeLock) return
+    try {
+      this.wakeLock = await api.request('screen')
+    } catch (error) {
+      console.debug('[BackgroundService] WakeLock 请求失败:', error)
+    }
+  }
+
+  async disable(): Promise<void> {
+    const held = this.wakeLock
+    this.wakeLock = null
+    if (!held) return
+    try {
+      await held.release()
+    } catch {
+      // already released by the browser
+    }
+  }
+}
+
+/** Android keep-alive: the background-mode plug-in's persistent notification. */
+export class NativeBackgroundService implements KeepAliveService {
+  async enable(): Promise<void> {
+    try {
+      await BackgroundMode.setSettings(BACKGROUND_MODE_SETTINGS)
+      await BackgroundMode.enable()
+      await BackgroundMode.disableWebViewOptimizations()
+    } catch (error) {
+      console.debug('[NativeBackgroundService] enable 失败:', error)
+    }
+  }
+
+  async disable(): Promise<void> {
+    try {
+      await BackgroundMode.enableWebViewOptimizations()
+    } catch {
+      // optimisations may already be on
+    }
+    try {
+      await BackgroundMode.disable()
+    } catch (error) {
+      console.debug('[NativeBackgroundService] disable 失败:', error)
+    }
+  }
+}

@@ -1,0 +1,142 @@
+import { KvxLocation, safeAddListener } from './nativePlugins'
+import type { LocationPermissionReply } from './nativePlugins'
+import type { GpsPosition, LocationPermission, LocationReportStatus, LocationService } from './platformTypes'
+
+const NO_PERMISSION: LocationPermission = {
+  granted: false,
+  notificationGranted: false,
+  backgroundGranted: false,
+  needRationale: false
+}
+
+export class WebLocationService implements LocationService {
+  async checkPermission(): Promise<LocationPermission> {
+    return { ...NO_PERMISSION }
+  }
+  async requestPermission(): Promise<boolean> {
+    return false
+  }
+  async requestBackgroundPermission(): Promise<boolean> {
+    return false
+  }
+  async getCurrentPosition(): Promise<GpsPosition | null> {
+    return null
+  }
+  async setKvxConfig(): Promise<void> {}
+  async startWatching(): Promise<void> {}
+  async stopWatching(): Promise<void> {}
+  async startForegroundService(): Promise<void> {}
+  async stopForegroundService(): Promise<void> {}
+  onLocation(): void {}
+  onReportStatus(): void {}
+}
+
+function hasCoordinates(data: unknown): data is { latitude: number; longitude: number } {
+  if (!data || typeof data !== 'object') return false
+  const record = data as Record<string, unknown>
+  return typeof record.latitude === 'number' && typeof record.longitude === 'number'
+}
+
+function notify<T>(listeners: Array<(value: T) => void>, value: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(value)
+    } catch {
+      // one faulty listener must not keep the others from hearing the event
+    }
+  }
+}
+
+export class NativeLocationService implements LocationService {
+  private readonly locationListeners: Array<(position: { latitude: number; longitude: number }) => void> = []
+  private readonly statusListeners: Array<(status: LocationReportStatus) => void> = []
+
+  constructor() {
+    void safeAddListener(
+      () =>
+        KvxLocation.addListener('location', (data) => {
+          if (!hasCoordinates(data)) return
+          notify(this.locationListeners, { latitude: data.latitude, longitude: data.longitude })
+        }),
+      '[KvxLocation]'
+    )
+    void safeAddListener(
+      () =>
+        KvxLocation.addListener('reportStatus', (data) => {
+          if (!hasCoordinates(data)) return
+          notify(this.statusListeners, data as unknown as LocationReportStatus)
+        }),
+      '[KvxLocation]'
+    )
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      const reply: LocationPermissionReply = (await KvxLocation.checkPermission()) ?? {}
+      return {
+        granted: reply.granted === true,
+        notificationGranted: reply.notificationGranted !== false,
+        backgroundGranted: reply.backgroundGranted !== false,
+        needRationale: reply.needRationale === true
+      }
+    } catch {
+      return { ...NO_PERMISSION }
+    }
+  }
+
+  async requestPermission(): Promise<boolean> {
+    try {
+      return (await KvxLocation.requestPermission())?.granted === true
+    } catch {
+      return false
+    }
+  }
+
+  async requestBackgroundPermission(): Promise<boolean> {
+    try {
+      return (await KvxLocation.requestBackgroundPermission())?.granted === true
+    } catch {
+      return false
+    }
+  }
+
+  async getCurrentPosition(): Promise<GpsPosition | null> {
+    try {
+      return (await KvxLocation.getCurrentPosition()) ?? null
+    } catch {
+      return null
+    }
+  }
+
+  async setKvxConfig(url: string, intervalSeconds: number): Promise<void> {
+    try {
+      await KvxLocation.setKvxConfig({ url, intervalSeconds })
+    } catch {
+      // the native reporter keeps its previous configuration
+    }
+  }
+
+  async startWatching(intervalSeconds: number): Promise<void> {
+    await KvxLocation.startWatching({ intervalSeconds })
+  }
+
+  async stopWatching(): Promise<void> {
+    await KvxLocation.stopWatching()
+  }
+
+  async startForegroundService(title: string, text: string, intervalSeconds: number): Promise<void> {
+    await KvxLocation.startForegroundService({ title, text, intervalSeconds })
+  }
+
+  async stopForegroundService(): Promise<void> {
+    await KvxLocation.stopForegroundService()
+  }
+
+  onLocation(listener: (position: { latitude: number; longitude: number }) => void): void {
+    this.locationListeners.push(listener)
+  }
+
+  onReportStatus(listener: (status: LocationReportStatus) => void): void {
+    this.statusListeners.push(listener)
+  }
+}

@@ -1,0 +1,125 @@
+// Our own plug-ins, registered by name with the phone bridge on every platform.
+import { registerPlugin } from './bridge'
+import type { PluginListenerHandle } from './bridge'
+
+export interface LocationPermissionReply {
+  granted?: boolean
+  notificationGranted?: boolean
+  backgroundGranted?: boolean
+  needRationale?: boolean
+}
+
+export interface GpsPosition {
+  latitude: number
+  longitude: number
+  accuracy: number
+  [extra: string]: unknown
+}
+
+export interface LocationReportStatus {
+  message: string
+  isKvxCoord: boolean
+  latitude: number
+  longitude: number
+  success: boolean
+  time: string
+}
+
+export interface KvxLocationPlugin {
+  checkPermission(): Promise<LocationPermissionReply>
+  requestPermission(): Promise<LocationPermissionReply>
+  requestBackgroundPermission(): Promise<LocationPermissionReply>
+  getCurrentPosition(): Promise<GpsPosition>
+  setKvxConfig(options: { url: string; intervalSeconds: number }): Promise<void>
+  startWatching(options: { intervalSeconds: number }): Promise<void>
+  stopWatching(): Promise<void>
+  startForegroundService(options: { title: string; text: string; intervalSeconds: number }): Promise<void>
+  stopForegroundService(): Promise<void>
+  addListener(event: 'location', listener: (data: { latitude?: unknown; longitude?: unknown }) => void): Promise<PluginListenerHandle>
+  addListener(event: 'reportStatus', listener: (data: Partial<LocationReportStatus> & Record<string, unknown>) => void): Promise<PluginListenerHandle>
+}
+
+export interface KvxAprsSendOptions {
+  mycall: string
+  passcode: string
+  tocall: string
+  rawPacket: string
+  waitAck: number
+  host?: string
+  port?: number
+}
+
+export interface KvxAprsPlugin {
+  sendCommand(options: KvxAprsSendOptions): Promise<unknown>
+}
+
+export interface KvxGridPlugin {
+  gridToAddress(options: { grid: string }): Promise<unknown>
+  clearCache(): Promise<void>
+}
+
+export interface SafeAreaInsets {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+export interface KvxSystemUiPlugin {
+  getSafeAreaInsets(): Promise<SafeAreaInsets>
+  addListener(event: 'safeAreaChanged', listener: (insets: SafeAreaInsets) => void): Promise<PluginListenerHandle>
+}
+
+export interface BackgroundModeSettings {
+  title: string
+  text: string
+  subText: string
+  bigText: boolean
+  resume: boolean
+  silent: boolean
+  hidden: boolean
+  color: string
+  channelName: string
+  channelDescription: string
+  allowClose: boolean
+  closeTitle: string
+  showWhen: boolean
+  visibility: string
+  disableWebViewOptimization: boolean
+}
+
+export interface BackgroundModePlugin {
+  setSettings(settings: BackgroundModeSettings): Promise<void>
+  enable(): Promise<void>
+  disable(): Promise<void>
+  disableWebViewOptimizations(): Promise<void>
+  enableWebViewOptimizations(): Promise<void>
+}
+
+// A plug-in that exists only in the phone apps is registered without a browser side:
+// in a browser the bridge rejects each call as not implemented on web, which callers handle.
+function nativeOnly<T>(name: string): T {
+  return registerPlugin<T>(name)
+}
+
+export const KvxLocation = nativeOnly<KvxLocationPlugin>('KvxLocation')
+export const KvxAprs = nativeOnly<KvxAprsPlugin>('KvxAprs')
+export const KvxGrid = nativeOnly<KvxGridPlugin>('KvxGrid')
+export const KvxSystemUi = nativeOnly<KvxSystemUiPlugin>('KvxSystemUi')
+export const BackgroundMode = nativeOnly<BackgroundModePlugin>('BackgroundMode')
+
+/** Subscribes to a plug-in event; a missing native plug-in only logs, it never rejects. */
+export function safeAddListener(
+  subscribe: () => Promise<PluginListenerHandle> | PluginListenerHandle,
+  tag: string
+): Promise<PluginListenerHandle | null> {
+  try {
+    return Promise.resolve(subscribe()).catch((error: unknown) => {
+      console.debug(`${tag} addListener failed:`, error)
+      return null
+    })
+  } catch (error) {
+    console.debug(`${tag} addListener failed:`, error)
+    return Promise.resolve(null)
+  }
+}

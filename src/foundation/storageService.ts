@@ -1,0 +1,55 @@
+import { Preferences } from './bridge'
+import type { StorageService } from './platformTypes'
+
+export class WebStorageService implements StorageService {
+  async get(key: string): Promise<string | null> {
+    try {
+      return window.localStorage.getItem(key)
+    } catch {
+      return null
+    }
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    try {
+      window.localStorage.setItem(key, value)
+    } catch (error) {
+      console.warn('[WebStorageService] set failed:', error)
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    try {
+      window.localStorage.removeItem(key)
+    } catch {
+      // removal failures are not the caller's concern
+    }
+  }
+}
+
+export class NativeStorageService implements StorageService {
+  async get(key: string): Promise<string | null> {
+    try {
+      const { value } = await Preferences.get({ key })
+      return value ?? null
+    } catch {
+      return null
+    }
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    try {
+      await Preferences.set({ key, value })
+    } catch (error) {
+      console.warn('[NativeStorageService] set failed:', error)
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    try {
+      await Preferences.remove({ key })
+    } catch {
+      // removal failures are not the caller's concern
+    }
+  }
+}

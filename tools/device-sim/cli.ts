@@ -1,0 +1,13 @@
+// `npm run sim`: a simulated device (and the fake outside services) on loopback, for trying the app by hand.
+import { startDeviceSim } from './index'
+
+const port = Number(process.env.SIM_PORT ?? 8765)
+const sim = await startDeviceSim({ port, host: '127.0.0.1' })
+console.log(`KVX device simulator: ${sim.address}  (add this address in the app's settings)`)
+console.log(`  request/reply  ${sim.socketUrl('/ws')}`)
+console.log(`  live events    ${sim.socketUrl('/events')}`)
+console.log(`  audio          ${sim.socketUrl('/audio')}`)
+
+const shutdown = () => void sim.stop().then(() => process.exit(0))
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)

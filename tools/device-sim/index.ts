@@ -1,0 +1,3 @@
+// Everything the tests and `npm run sim` need from the simulator, with every protocol module loaded.
+export * from './deviceSim'
+export * from './staticServer'
