@@ -115,11 +115,12 @@ export function createNewCallsignAlert(inputs: AlertInputs, deps: AlertDeps) {
  * The alert for a mounted dashboard page: announces every change of the current speaking entry while
  * the voice mode is "alert". The speaker already talking when the page opens is not announced.
  */
-export function useNewCallsignAlert(inputs: AlertInputs, log: DiagnosticLogger) {
+export function useNewCallsignAlert(inputs: AlertInputs, log: DiagnosticLogger, overrides: Partial<AlertDeps> = {}) {
   const beepOutput: BeepOutput = createBeepOutput()
   const alert = createNewCallsignAlert(inputs, {
     speak: speakCallsign,
-    beep: (count) => playAlertBeeps(count, beepOutput)
+    beep: (count) => playAlertBeeps(count, beepOutput),
+    ...overrides
   })
   const identity = () => {
     const entry = currentSpeakingEntry(inputs.speakingHistory())
