@@ -7,13 +7,21 @@ import type { SpeakingHistoryEntry } from './speakingStatusStore'
 
 const T0 = Date.UTC(2026, 11, 28, 4, 0, 0)
 
-function inputs(overrides: Partial<Record<keyof AlertInputs, unknown>> = {}) {
-  const state = {
+interface AlertState {
+  voiceMode: string
+  own: string
+  counts: Record<string, number>
+  today: Set<string>
+  history: SpeakingHistoryEntry[]
+}
+
+function inputs(overrides: Partial<AlertState> = {}) {
+  const state: AlertState = {
     voiceMode: 'alert',
     own: 'BG0OWN',
-    counts: { BH2BB: 4, bd3cc: 1 } as Record<string, number>,
+    counts: { BH2BB: 4, bd3cc: 1 },
     today: new Set(['BD3CC']),
-    history: [] as SpeakingHistoryEntry[],
+    history: [],
     ...overrides
   }
   const alertInputs: AlertInputs = {
