@@ -51,16 +51,3 @@ export type DeviceLinkStatus = 'connected' | 'error' | 'disconnected'
 export type MessageEventName = 'onDeviceStatusChange' | 'newMessage' | 'ack' | MessageKind
 
 export type MessageListener = (payload: unknown) => void
-
-/** The few members of a browser WebSocket the service uses; the `ws` package's client fits as well. */
-export interface MessageSocket {
-  readonly readyState: number
-  send(data: string): void
-  close(code?: number, reason?: string): void
-  onopen: ((event: never) => void) | null
-  onerror: ((event: never) => void) | null
-  onclose: ((event: never) => void) | null
-  onmessage: ((event: never) => void) | null
-}
-
-export type MessageSocketConstructor = new (url: string) => MessageSocket

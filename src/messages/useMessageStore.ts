@@ -2,7 +2,9 @@
 // the rest waiting in order, and the summaries the message page lists.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { messageSocketUrl } from './messageSocketUrl'
+import { buildSocketUrl, normalizeHost } from '../device/hostAddress'
+import { SOCKET_CONNECTING, SOCKET_OPEN, getWebSocketConstructor } from '../device/socketFactory'
+import type { SocketLike } from '../device/socketFactory'
 import { MESSAGE_KINDS } from './messageTypes'
 import type {
   DeviceLinkStatus,
@@ -10,8 +12,6 @@ import type {
   MessageKind,
   MessageListener,
   MessageResult,
-  MessageSocket,
-  MessageSocketConstructor,
   MessageSummary
 } from './messageTypes'
 
@@ -23,23 +23,10 @@ export const DISCONNECTED_TEXT = 'WebSocket 断开'
 export const CONNECT_FAILED_TEXT = 'WebSocket 连接失败'
 export const CONNECT_TIMEOUT_TEXT = 'WebSocket 连接超时'
 
-const SOCKET_CONNECTING = 0
-const SOCKET_OPEN = 1
-
 const TAG = '[MessageStore]'
 
-let socketConstructor: MessageSocketConstructor | null = null
-
-/** Tests and other hosts hand in their own WebSocket class; null goes back to the browser's. */
-export function setMessageSocketConstructor(constructor: MessageSocketConstructor | null): void {
-  socketConstructor = constructor
-}
-
-function resolveSocketConstructor(): MessageSocketConstructor {
-  if (socketConstructor) return socketConstructor
-  const browserSocket = (globalThis as { WebSocket?: MessageSocketConstructor }).WebSocket
-  if (!browserSocket) throw new Error('WebSocket 不可用')
-  return browserSocket
+function messageSocketUrl(host: string, protocol: string): string {
+  return buildSocketUrl(normalizeHost(host), protocol, '/ws')
 }
 
 interface PendingMessageRequest {
@@ -55,7 +42,7 @@ interface PendingMessageRequest {
 }
 
 interface ConnectionRecord {
-  socket: MessageSocket
+  socket: SocketLike
   url: string
   hasOpened: boolean
   /** Opened (or borrowed while still opening) by requests: closes once the last waiting request has ended. */
@@ -118,7 +105,7 @@ export const useMessageStore = defineStore('message', () => {
     }
   }
 
-  function closeSocketQuietly(socket: MessageSocket): void {
+  function closeSocketQuietly(socket: SocketLike): void {
     if (socket.readyState !== SOCKET_OPEN && socket.readyState !== SOCKET_CONNECTING) return
     try {
       socket.close()
@@ -181,7 +168,7 @@ export const useMessageStore = defineStore('message', () => {
 
   function openSocket(url: string): ConnectionRecord {
     console.log(`${TAG} 连接到: ${url}`)
-    const Socket = resolveSocketConstructor()
+    const Socket = getWebSocketConstructor()
     const socket = new Socket(url)
     let resolveAttempt: () => void = () => undefined
     let rejectAttempt: (error: Error) => void = () => undefined
@@ -246,7 +233,7 @@ export const useMessageStore = defineStore('message', () => {
       // Requests for another device may still be queued behind the ones that just failed.
       processMessageQueue()
     }
-    socket.onmessage = (event: { data?: unknown }) => {
+    socket.onmessage = (event) => {
       if (current !== record) return
       // The device speaks JSON text; binary frames carry nothing for this service.
       const text = event?.data
