@@ -328,6 +328,14 @@ describe('the connection a request opens', () => {
     ['a request alone', false, async () => {
       await store.getList(sim.address, 'ws')
     }],
+    ['a request opens it and connect is called once it stands', true, async () => {
+      const held = holdReplies(sim, ['getList'])
+      const list = store.getList(sim.address, 'ws')
+      await waitUntil(() => held.length === 1, 'the list request')
+      await store.connect(sim.address, 'ws')
+      held[0].reply(0, { list: [{ messageId: 2 }, { messageId: 1 }] })
+      await list
+    }],
     ['connect not awaited and the list asked at once (pull-to-refresh)', false, async () => {
       const opening = store.connect(sim.address, 'ws')
       await store.getList(sim.address, 'ws')

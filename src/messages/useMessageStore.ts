@@ -278,7 +278,13 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function connect(host: string, protocol: string): Promise<void> {
-    return connectUrl(messageSocketUrl(host, protocol))
+    const url = messageSocketUrl(host, protocol)
+    // A caller that asks for the connection once it stands keeps it, whoever opened it. One that asks
+    // while it is still opening shares it with the requests that opened it, and they close it.
+    if (current && current.url === url && connected.value && current.socket.readyState === SOCKET_OPEN) {
+      current.closeWhenIdle = false
+    }
+    return connectUrl(url)
   }
 
   function disconnect(): void {
