@@ -259,6 +259,23 @@ describe('which device a request reaches', () => {
     if (onA) expect(onA.value).toMatchObject({ status: 'success', messageId: 5 })
   })
 
+  it('serves overlapping requests for two hosts in order, each on its own device, before any connection stands', async () => {
+    const simB = await startExtraSim()
+    device.setup({ messageCount: 1 })
+    deviceOf(simB).setup({ messageCount: 3 })
+    const [onA, onB, againA] = await Promise.all([
+      store.getDetail(sim.address, 'ws', 1),
+      store.getDetail(simB.address, 'ws', 3),
+      store.setRead(sim.address, 'ws', 1)
+    ])
+    expect(onA).toMatchObject({ status: 'success', messageId: 1, to: deviceOf(sim).state.userInfo.callsign })
+    expect(onB).toMatchObject({ status: 'success', messageId: 3 })
+    expect(againA).toEqual({ result: 0, status: 'success' })
+    expect(messageRequests(sim).map((request) => request.subType)).toEqual(['getDetail', 'setRead'])
+    expect(messageRequests(simB).map((request) => request.subType)).toEqual(['getDetail'])
+    expect(store.connected).toBe(false)
+  })
+
   it('fails what was waiting for host A when the caller connects to host B', async () => {
     const simB = await startExtraSim()
     const heldOnA = holdReplies(sim, ['getDetail'])

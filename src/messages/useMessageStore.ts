@@ -295,7 +295,7 @@ export const useMessageStore = defineStore('message', () => {
     rejectPendingRequests()
   }
 
-  /** The head of the queue is for another device and nothing is on the wire: change over to it. */
+  /** The head of the queue has no connection to its device and nothing is on the wire: open one for it. */
   function changeOverTo(url: string): void {
     if (current) retire(current)
     let record: ConnectionRecord
@@ -432,17 +432,11 @@ export const useMessageStore = defineStore('message', () => {
     data: Record<string, unknown>
   ): Promise<MessageResult> {
     const url = messageSocketUrl(host, protocol)
+    // Every request takes its place in line at once, whatever device it is for; the queue opens or
+    // changes the connection when the request comes to the head, so callers never cut each other off.
+    // A request made while its connection is still opening counts that connection as its own.
+    if (current?.url === url && !connected.value) current.closeWhenIdle = true
     try {
-      const othersWaiting = inFlight !== null || queue.length > 0
-      if (current && current.url !== url && othersWaiting) {
-        // Another device's requests are still being served: wait in line, the queue changes over in turn.
-        return await enqueueMessageRequest(subType, data, url)
-      }
-      if (!(connected.value && current?.url === url)) {
-        const opening = connectUrl(url)
-        if (current) current.closeWhenIdle = true
-        await opening
-      }
       return await enqueueMessageRequest(subType, data, url)
     } finally {
       closeIfIdle()
