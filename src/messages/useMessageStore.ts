@@ -37,6 +37,8 @@ interface PendingMessageRequest {
   complete(result: MessageResult): void
   fail(error: Error): void
   timer: ReturnType<typeof setTimeout> | null
+  /** The frame went out; only then can the device owe an answer after a time-out. */
+  wasSent: boolean
   /** A reply was set aside as a late answer while this request waited (see the late-reply guard). */
   setAsideReply: boolean
 }
@@ -328,6 +330,7 @@ export const useMessageStore = defineStore('message', () => {
     if (socket.readyState !== SOCKET_OPEN) return
     try {
       socket.send(JSON.stringify(frame))
+      head.wasSent = true
     } catch (error) {
       // The time-out answers the caller; the close event that follows a broken socket fails the rest.
       console.error(`${TAG} 发送请求失败:`, error)
@@ -338,7 +341,7 @@ export const useMessageStore = defineStore('message', () => {
     if (inFlight !== request) return
     stopInFlight()
     const owed = current?.owedLateReplies
-    if (owed && !request.setAsideReply) owed.set(request.subType, (owed.get(request.subType) ?? 0) + 1)
+    if (owed && request.wasSent && !request.setAsideReply) owed.set(request.subType, (owed.get(request.subType) ?? 0) + 1)
     const result: MessageResult = { status: 'timeout', subType: request.subType }
     request.complete(result)
     emit(request.subType, result)
@@ -347,7 +350,7 @@ export const useMessageStore = defineStore('message', () => {
 
   function enqueueMessageRequest(subType: MessageKind, data: Record<string, unknown>, url: string): Promise<MessageResult> {
     return new Promise<MessageResult>((resolve, reject) => {
-      queue.push({ subType, data, url, complete: resolve, fail: reject, timer: null, setAsideReply: false })
+      queue.push({ subType, data, url, complete: resolve, fail: reject, timer: null, wasSent: false, setAsideReply: false })
       processMessageQueue()
     })
   }
