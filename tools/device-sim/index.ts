@@ -2,3 +2,4 @@
 export * from './deviceSim'
 export * from './staticServer'
 export * from './deviceProtocol'
+export * from './liveStreams'
