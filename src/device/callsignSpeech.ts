@@ -2,9 +2,10 @@
 // browser's speech engine; on iOS the clips, else the callsign spelled in NATO words.
 import { getPlatformName } from '../foundation/bridge'
 import { KvxSpeech } from '../foundation/nativePlugins'
+import { logDiagnostic } from '../foundation/diagnostics'
+import type { DiagnosticLevel } from '../foundation/diagnostics'
 import type { KvxSpeechPlugin } from '../foundation/nativePlugins'
 
-export type DiagnosticLevel = 'info' | 'warn' | 'error'
 export type DiagnosticLogger = (level: DiagnosticLevel, message: string, detail?: unknown) => void
 
 type DecodingContext = Pick<AudioContext, 'state' | 'currentTime' | 'destination' | 'resume' | 'createGain' | 'createBufferSource' | 'decodeAudioData' | 'createOscillator'>
@@ -33,18 +34,13 @@ const defaultDeps = (): CallsignSpeechDeps => ({
   speech: () => (typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : null),
   createUtterance: (text) => new SpeechSynthesisUtterance(text),
   nativeSpeech: KvxSpeech,
-  log: (level, message, detail) => {
-    const line = detail === undefined ? [message] : [message, detail]
-    if (level === 'warn') console.warn(...line)
-    else if (level === 'error') console.error(...line)
-    else console.info(...line)
-  },
+  log: (level, message, detail) => logDiagnostic(level, message, detail ?? null),
   clipBase: `${import.meta.env.BASE_URL ?? '/'}speech/callsign/en/`
 })
 
 let deps: CallsignSpeechDeps = defaultDeps()
 
-/** Replaces some of the announcer's edges (the diagnostics log once it exists, or fakes in tests). */
+/** Replaces some of the announcer's edges (fakes in tests). */
 export function configureCallsignSpeech(overrides: Partial<CallsignSpeechDeps>): void {
   deps = { ...deps, ...overrides }
 }
