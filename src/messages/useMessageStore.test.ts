@@ -408,6 +408,19 @@ describe('the connection a request opens', () => {
     expect(messageRequests().map((request) => request.subType)).toEqual(['getList'])
   })
 
+  it('fails a request at once when no socket can even be created', async () => {
+    class BrokenSocket {
+      constructor(url: string) {
+        throw new SyntaxError(`bad URL ${url}`)
+      }
+    }
+    setWebSocketConstructor(BrokenSocket as unknown as new (url: string) => SocketLike)
+    await expect(store.getList('', 'ws')).rejects.toThrow('bad URL ws:///ws')
+    expect(store.busy).toBe(false)
+    setWebSocketConstructor(NodeWebSocket)
+    expect((await store.getList(sim.address, 'ws')).status).toBe('success')
+  })
+
   it('ignores the late close of a socket it has already replaced', async () => {
     await store.connect(sim.address, 'ws')
     store.disconnect()
