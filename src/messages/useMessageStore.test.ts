@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { setTimeout as realDelay } from 'node:timers/promises'
+import { setImmediate as realImmediate, setTimeout as realDelay } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { deliverMessage, deviceOf, pushMessageSummary, startDeviceSim } from '../../tools/device-sim/index'
 import type { DeviceProtocol, DeviceSim, WsRequest } from '../../tools/device-sim/index'
 import { setWebSocketConstructor } from '../device/socketFactory'
 import type { SocketLike } from '../device/socketFactory'
-import { NodeWebSocket, waitUntil } from '../device/testing/simSocket'
+import { NodeWebSocket } from '../device/testing/simSocket'
 import { useMessageStore } from './useMessageStore'
 import type { MessageStore } from './useMessageStore'
 import type { MessageKind, MessageResult } from './messageTypes'
@@ -15,6 +15,15 @@ let sim: DeviceSim
 let device: DeviceProtocol
 let store: MessageStore
 const extraSims: DeviceSim[] = []
+
+/** Waits on real I/O (fake timers leave the check phase alone) for up to 5 s of wall time. */
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await realImmediate()
+  }
+}
 
 interface Tracked<T> {
   settled: boolean
@@ -397,6 +406,19 @@ describe('the connection a request opens', () => {
     const result = await store.getList(sim.address, 'ws')
     expect(result.status).toBe('success')
     expect(messageRequests().map((request) => request.subType)).toEqual(['getList'])
+  })
+
+  it('fails a request at once when no socket can even be created', async () => {
+    class BrokenSocket {
+      constructor(url: string) {
+        throw new SyntaxError(`bad URL ${url}`)
+      }
+    }
+    setWebSocketConstructor(BrokenSocket as unknown as new (url: string) => SocketLike)
+    await expect(store.getList('', 'ws')).rejects.toThrow('bad URL ws:///ws')
+    expect(store.busy).toBe(false)
+    setWebSocketConstructor(NodeWebSocket)
+    expect((await store.getList(sim.address, 'ws')).status).toBe('success')
   })
 
   it('ignores the late close of a socket it has already replaced', async () => {
