@@ -32,10 +32,6 @@ export function pushSpeakerStop(sim: DeviceSim, callsign = ''): number {
   return sim.broadcast('/events', speakerEvent({ callsign, isSpeaking: false }))
 }
 
-export function pushMessageSummary(sim: DeviceSim, summary: Record<string, unknown>): number {
-  return sim.broadcast('/events', { type: 'message', subType: 'summary', data: summary })
-}
-
 /** Glues frames into one text frame the way devices do; a string piece goes in unchanged (a broken object). */
 export function pushGlued(sim: DeviceSim, pieces: Array<Record<string, unknown> | string>, separator = ''): number {
   const text = pieces.map((piece) => (typeof piece === 'string' ? piece : JSON.stringify(piece))).join(separator)
