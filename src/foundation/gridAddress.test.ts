@@ -25,8 +25,9 @@ import { clearGridCache, resolveGridAddress } from './gridAddress'
 import { resetPlatformServicesForTests } from './platformServices'
 
 beforeEach(() => {
-  // The phone location adapter warns that its plug-in is missing here; that is not under test.
+  // The phone adapters report their missing plug-ins here; that is not under test.
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined)
 })
 
 afterEach(() => {
