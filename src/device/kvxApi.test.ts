@@ -409,6 +409,21 @@ describe('socket events with a scripted socket', () => {
     expect(fresh.sent.map((text) => JSON.parse(text))).toEqual([{ type: 'user', subType: 'getInfo', data: {} }])
   })
 
+  it.each([
+    ['a page served over https', 'An insecure WebSocket connection may not be initiated from a page loaded over HTTPS.', /^当前页面被浏览器按 HTTPS 处理，不能直接连接 ws:\/\/127\.0\.0\.1:9\/ws。/],
+    ['any other reason', 'The URL is invalid.', /^The URL is invalid\.$/]
+  ])('fails with the described reason when the socket cannot be created on %s', async (_label, reason, expected) => {
+    class Refusing {
+      constructor() {
+        throw new Error(reason)
+      }
+    }
+    const api = new KvxApi('ws://127.0.0.1:9', { WebSocket: Refusing as unknown as typeof ScriptedSocket })
+    await expect(api.getUserInfo()).rejects.toThrow(expected)
+    expect(api.connectPromise).toBeNull()
+    expect(api.socket).toBeNull()
+  })
+
   it('stops retrying when the client is closed during the pause between tries', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const api = scripted()
