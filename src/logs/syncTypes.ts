@@ -1,19 +1,12 @@
+import type { DeviceAddress } from '../device/addressBook'
+import type { SpeakingHistoryEntry } from '../device/speakingStatusStore'
 import type { QsoListItem } from '../logdb/qsoTypes'
 
 /** The three kinds of walk a manual or multi-address sync can run. */
 export type SyncType = 'today' | 'incremental' | 'full'
 
-/**
- * The part of a speaking-history entry the background task reads. A full history entry of the speaking
- * status fits it, so the layout hands its lists over unchanged.
- */
-export interface SpeakingTurn {
-  callsign: string
-  /** Milliseconds since the epoch. */
-  startTime: number
-  /** Milliseconds; null while the callsign is still speaking. */
-  endTime: number | null
-}
+/** The part of a speaking-history entry the background task reads; times in milliseconds, `endTime` null while speaking. */
+export type SpeakingTurn = Pick<SpeakingHistoryEntry, 'callsign' | 'startTime' | 'endTime'>
 
 export interface SyncCompleteInfo {
   /** The own-callsign list of the log database, read after the sync. */
@@ -80,12 +73,7 @@ export interface SyncTarget {
 }
 
 /** The part of an address-book entry a multi-address sync reads. */
-export interface SyncAddress {
-  id: string
-  name?: string
-  host: string
-  protocol: string
-}
+export type SyncAddress = Pick<DeviceAddress, 'id' | 'name' | 'host' | 'protocol'>
 
 export interface PagesWalkResult {
   totalSynced: number

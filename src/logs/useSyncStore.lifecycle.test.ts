@@ -25,7 +25,7 @@ describe('teardown in the middle of a sync', () => {
       const h = (harness = await startHarness({ qsos: contacts(300, nowSeconds() - 60, 60, 1000) }))
       const completions: SyncCompleteInfo[] = []
       h.store.setContext({ getSelectedFromCallsign: () => OWN, onSyncComplete: (info) => void completions.push(info) })
-      const address = { id: 'a1', name: '家里', host: h.sim.address, protocol: 'ws' }
+      const address = { id: 'a1', name: '家里', host: h.sim.address, protocol: 'ws' as const }
       const run =
         kind === 'days'
           ? h.store.syncToday(h.sim.address, 'ws', 1)
@@ -83,7 +83,7 @@ describe('background task', () => {
     const history = (): SpeakingTurn[] =>
       endedSecondsAgo === null ? [] : [{ callsign: OWN, startTime: secondTickAt - endedSecondsAgo * 1000 - 4000, endTime: secondTickAt - endedSecondsAgo * 1000 }]
     h.store.setContext(backgroundContext({ connected, history }, completions))
-    const targets: SyncTarget[] = [{ id: 'single', host: h.sim.address, protocol: 'ws' }]
+    const targets: SyncTarget[] = [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }]
     h.store.startAutoSyncTask(() => targets)
 
     // First tick: the hourly pass.
@@ -112,7 +112,7 @@ describe('background task', () => {
     h.store.startAutoSyncTask(() => targets)
     await advance(35_000)
     expect(h.sim.requests()).toHaveLength(0)
-    targets = [{ id: 'single', host: h.sim.address, protocol: 'ws' }]
+    targets = [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }]
     await advance(10_000)
     await runUntil(() => !h.sim.requests('qso:getList').length === false)
     await advance(10_000)
@@ -130,7 +130,7 @@ describe('background task', () => {
     const history = (): SpeakingTurn[] => (spoke && Date.now() >= turnEnd ? [{ callsign: OWN, startTime: turnEnd - 20_000, endTime: turnEnd }] : [])
     const completions: SyncCompleteInfo[] = []
     h.store.setContext(backgroundContext({ connected: true, history }, completions))
-    h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' }])
+    h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }])
 
     // The hourly pass at 23:30:05, then ticks every 10 s that find nothing to do.
     await advance(Date.parse('2026-03-10T23:59:58Z') - Date.now(), 1000)
@@ -149,7 +149,7 @@ describe('background task', () => {
     let loaded = false
     const completions: SyncCompleteInfo[] = []
     h.store.setContext(backgroundContext({ connected: false, history: () => [], dbLoaded: () => loaded, totalLogs: () => (loaded ? 3 : 0) }, completions))
-    h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' }])
+    h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }])
     await advance(12_000)
     expect(h.reloads).toHaveLength(1)
     expect(completions).toEqual([])
@@ -171,7 +171,7 @@ describe('background task', () => {
     const h = (harness = await startHarness({ qsos: contacts(200, nowSeconds() - 600, 600, 1000) }))
     const completions: SyncCompleteInfo[] = []
     h.store.setContext({ ...backgroundContext({ connected: false, history: () => [], dbLoaded: () => false, totalLogs: () => 0 }, completions), getSelectedFromCallsign: () => '' })
-    h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' }])
+    h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }])
     await advance(10_000)
     await runUntil(() => h.sim.requests('qso:getDetail').length >= 1)
     const manual = h.store.syncFull(h.sim.address, 'ws')
@@ -190,7 +190,7 @@ describe('background task', () => {
     fakeClock('2026-03-10T12:00:00Z')
     const h = (harness = await startHarness({ qsos: contacts(2, nowSeconds() - 600, 60, 1000) }))
     h.store.setContext(backgroundContext({ connected: false, history: () => [] }, []))
-    const targets = () => [{ id: 'single', host: h.sim.address, protocol: 'ws' }]
+    const targets = () => [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }]
     h.store.startAutoSyncTask(targets)
     h.store.startAutoSyncTask(targets)
     await advance(10_500)
@@ -222,9 +222,9 @@ describe('multi-address sync', () => {
     const completions: SyncCompleteInfo[] = []
     h.store.setContext({ getSelectedFromCallsign: () => OWN, onSyncComplete: (info) => void completions.push(info) })
     const addresses = [
-      { id: 'a', name: '家里', host: h.sim.address, protocol: 'ws' },
-      { id: 'b', name: '', host: deadAddress, protocol: 'ws' },
-      { id: 'c', name: '朋友', host: friend.sim.address, protocol: 'ws' }
+      { id: 'a', name: '家里', host: h.sim.address, protocol: 'ws' as const },
+      { id: 'b', name: '', host: deadAddress, protocol: 'ws' as const },
+      { id: 'c', name: '朋友', host: friend.sim.address, protocol: 'ws' as const }
     ]
     await drive(h.store.syncMultiple(addresses, 'incremental'))
     const endedAt = Date.now()
