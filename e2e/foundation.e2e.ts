@@ -85,22 +85,24 @@ describe('diagnostics log in the running app', () => {
 
 describe('interface language', () => {
   it('switches the rendered texts, html lang and the title, and keeps the choice across a reload', async () => {
-    const { page } = await session.open('/')
+    const { page } = await session.open('/more')
     await page.waitForSelector('html.app-mounted')
     expect(await page.title()).toBe('KVX仪表盘')
-    expect(await page.locator('.layout-title').innerText()).toBe('KVX仪表盘')
+    expect(await page.locator('.header-name').innerText()).toBe('KVX 仪表盘')
+    expect(await page.locator('.more-label').first().innerText()).toBe('排行榜')
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN')
 
-    await page.locator('.layout-language').click()
+    await page.locator('.header-lang').click()
     await page.waitForFunction(() => document.title === 'KVX Dashboard')
-    expect(await page.locator('.layout-title').innerText()).toBe('KVX Dashboard')
-    expect((await page.locator('.layout-language').innerText()).trim()).toBe('Lang')
+    expect(await page.locator('.header-name').innerText()).toBe('KVX Dashboard')
+    expect(await page.locator('.more-label').first().innerText()).toBe('Rank')
+    expect(await page.locator('.header-lang').getAttribute('title')).toBe('Lang')
     expect(await page.locator('html').getAttribute('lang')).toBe('en')
     expect(await page.evaluate(() => localStorage.getItem('kvx_locale'))).toBe('en')
 
     await page.reload()
     await page.waitForSelector('html.app-mounted')
     expect(await page.title()).toBe('KVX Dashboard')
-    expect(await page.locator('.layout-title').innerText()).toBe('KVX Dashboard')
+    expect(await page.locator('.more-label').first().innerText()).toBe('Rank')
   })
 })
