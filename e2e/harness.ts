@@ -3,10 +3,11 @@ import { chromium } from 'playwright-core'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { startStaticServer } from '../tools/device-sim/staticServer'
 import type { StaticServer } from '../tools/device-sim/staticServer'
 
-export const DIST_DIR = path.resolve(__dirname, '..', 'dist')
+export const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url))
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH
