@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { startStaticServer } from '../tools/device-sim/staticServer'
 import type { StaticServer } from '../tools/device-sim/staticServer'
 
-export const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url))
+// import.meta.url rather than __dirname: the harness is also loaded as an ES module by tsx (bench/run.ts).
+export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH
