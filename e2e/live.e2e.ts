@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import {
   dropAudio,
   pushGlued,
+  pushMessageSummary,
   pushSpeaker,
   pushSpeakerStop,
   sendAudioText,
@@ -132,6 +133,17 @@ describe('live events in chromium', () => {
       ['BG1AA', false]
     ])
     await page.waitForFunction(() => window.live.speaking.currentSpeakerAddress === '广州市')
+
+    await page.evaluate(() => {
+      const got: unknown[] = []
+      ;(window as unknown as { summaries: unknown[] }).summaries = got
+      window.live.speaking.setOnMessageCallback((summary) => got.push(summary))
+    })
+    pushMessageSummary(device, { messageId: 7, fromCallsign: 'BH2BB', unread: 1 })
+    await page.waitForFunction(() => (window as unknown as { summaries: unknown[] }).summaries.length === 1)
+    expect(await page.evaluate(() => (window as unknown as { summaries: unknown[] }).summaries)).toEqual([
+      { messageId: 7, fromCallsign: 'BH2BB', unread: 1 }
+    ])
 
     // device text is shown as text, never as markup
     pushSpeaker(device, { callsign: '<img src=x onerror=alert(1)>' })
