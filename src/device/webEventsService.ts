@@ -147,6 +147,8 @@ export class WebEventsService implements EventsService {
       this.scheduleReconnect(addressId)
       return
     }
+    // Devices send text; should one send binary, it arrives as bytes we can decode rather than a Blob.
+    socket.binaryType = 'arraybuffer'
     this.connections.set(addressId, socket)
     let watchdog: ReturnType<typeof setTimeout> | null = setTimeout(() => {
       watchdog = null
