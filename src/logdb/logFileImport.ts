@@ -5,6 +5,7 @@ import { adifRecordToQso } from './adifMapping'
 import { BACKUP_ENTRY_NAME, INTEGER_COLUMNS, TEXT_COLUMNS } from './qsoDatabaseFile'
 import type { QsoRecord } from './qsoTypes'
 import { initSqlEngine } from './sqlEngine'
+import { getCallsignList, logStoreName, mergeCallsignList, openLogsDb, putQsoRecords } from './logsDb'
 
 /** A device database file found among the picked files; a backup's is named after the package. */
 export interface DbCandidate {
@@ -127,4 +128,137 @@ export async function readKvxAdifFile(file: PickedFile): Promise<QsoRecord[]> {
   return parsed.records
     .filter((record) => (record.app_kvx_mode ?? '').toUpperCase() === 'KVX')
     .map((record) => adifRecordToQso(record))
+}
+
+/** Progress of an import: records handed to the database so far, of all records of the import. */
+export interface ImportProgress {
+  current: number
+  total: number
+  callsign?: string
+  imported?: number
+}
+
+export interface ImportSummary {
+  totalRecords: number
+  callsigns: string[]
+}
+
+export type ImportProgressListener = (progress: ImportProgress) => void
+
+/** Writes records grouped by own callsign, one store after the other; records without one are left out. */
+export async function importQsoRecords(records: readonly QsoRecord[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+  const groups = new Map<string, QsoRecord[]>()
+  for (const record of records) {
+    const own = record.fromCallsign
+    if (!own) continue
+    let group = groups.get(own)
+    if (!group) groups.set(own, (group = []))
+    group.push(record)
+  }
+  const callsigns = [...groups.keys()]
+  if (callsigns.length === 0) return { totalRecords: 0, callsigns: [] }
+  await openLogsDb(callsigns)
+  let totalRecords = 0
+  let current = 0
+  for (const [callsign, group] of groups) {
+    const imported = await putQsoRecords(logStoreName(callsign), group)
+    totalRecords += imported
+    current += group.length
+    onProgress?.({ current, total: records.length, callsign, imported })
+  }
+  await mergeCallsignList(callsigns)
+  return { totalRecords, callsigns }
+}
+
+/** Reads every candidate first, so a damaged one adds nothing, then writes all rows in one import. */
+export async function importFromDbFiles(candidates: readonly DbCandidate[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+  await initSqlEngine()
+  const records: QsoRecord[] = []
+  for (const candidate of candidates) {
+    try {
+      records.push(...(await readQsoDatabase(candidate.data)))
+    } catch (error) {
+      console.error(`读取数据库文件 ${candidate.name} 失败:`, error)
+    }
+  }
+  return importQsoRecords(records, onProgress)
+}
+
+/** Imports the platform's own contacts from ADIF files; a file that fails to parse adds nothing. */
+export async function importFromAdifFiles(files: readonly PickedFile[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+  const records: QsoRecord[] = []
+  for (const file of files) {
+    try {
+      records.push(...(await readKvxAdifFile(file)))
+    } catch (error) {
+      console.error(`解析ADIF文件 ${file.name} 失败:`, error)
+    }
+  }
+  return importQsoRecords(records, onProgress)
+}
+
+/**
+ * What the local import reports into: the local database state holds these fields, and its
+ * `selectFiles(files)` is `selectLogFiles(state, files)`.
+ */
+export interface LocalImportTarget {
+  importProgress: ImportProgress | null
+  loading: boolean
+  error: string | null
+  dbCount: number
+  dbLoaded: boolean
+  availableFromCallsigns: string[]
+  selectedFromCallsign: string
+  updateStats(): Promise<void> | void
+}
+
+const IMPORTABLE = ['.db', '.zip', '.adi', '.adif']
+
+/** The local import of picked files into the local log database; true when something could be loaded. */
+export async function selectLogFiles(target: LocalImportTarget, files: readonly PickedFile[]): Promise<boolean> {
+  if (files.length === 0) return false
+  target.loading = true
+  target.error = null
+  try {
+    const chosen = files.filter((file) => IMPORTABLE.some((extension) => file.name.toLowerCase().endsWith(extension)))
+    if (chosen.length === 0) {
+      target.error = '所选文件中没有有效的 .db、.zip 或 .adi/.adif 文件'
+      return false
+    }
+    const candidates = await collectDbImportFiles(chosen)
+    const adifFiles = chosen.filter((file) => /\.adif?$/i.test(file.name))
+    if (candidates.length === 0 && adifFiles.length === 0) {
+      target.error = '所选文件中没有有效的数据文件'
+      return false
+    }
+    target.importProgress = { current: 0, total: 0 }
+    const report: ImportProgressListener = (progress) => {
+      target.importProgress = { ...progress }
+    }
+    // One import at a time: each may reopen the database with further stores.
+    const fromDb = candidates.length > 0 ? await importFromDbFiles(candidates, report) : { totalRecords: 0, callsigns: [] }
+    const fromAdif = adifFiles.length > 0 ? await importFromAdifFiles(adifFiles, report) : { totalRecords: 0, callsigns: [] }
+    target.importProgress = null
+    const total = fromDb.totalRecords + fromAdif.totalRecords
+    const list = await getCallsignList()
+    // Nothing written is a failed import even when earlier imports left callsigns behind: files that
+    // did not parse, or held no contacts of this platform, must not look like a success.
+    if (total === 0) {
+      target.error = '没有成功导入任何数据'
+      return false
+    }
+    target.availableFromCallsigns = list
+    if (!target.selectedFromCallsign || !list.includes(target.selectedFromCallsign)) target.selectedFromCallsign = list[0] ?? ''
+    await target.updateStats()
+    target.dbCount = candidates.length + adifFiles.length
+    target.dbLoaded = true
+    return true
+  } catch (error) {
+    target.error = `加载失败: ${errorText(error)}`
+    return false
+  } finally {
+    // Also after a failure: a progress line left standing would claim an import still runs.
+    target.importProgress = null
+    target.loading = false
+  }
 }
