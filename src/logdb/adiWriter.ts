@@ -1,0 +1,72 @@
+import type { AdiDocument, AdiFields } from './adiReader'
+
+/** Number of bytes of the UTF-8 encoding, counted without encoding (a lone surrogate encodes as U+FFFD). */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0
+  const length = text.length
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i)
+    if (code < 0x80) bytes += 1
+    else if (code < 0x800) bytes += 2
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < length) {
+      const next = text.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4
+        i++
+      } else bytes += 3
+    } else bytes += 3
+  }
+  return bytes
+}
+
+/** Writes the ADI form; every width is the value's UTF-8 byte count. */
+export class AdiWriter {
+  private readonly document: AdiDocument
+
+  constructor(document: AdiDocument) {
+    this.document = document
+  }
+
+  static formatAdi(document: AdiDocument): string {
+    return new AdiWriter(document).format()
+  }
+
+  format(): string {
+    let out = ''
+    const { header, records } = this.document
+    if (header) {
+      const { text, ...fields } = header
+      if (text) out += `${text}\n`
+      out += this.formatHeaderTags(fields)
+      out += '<EOH>\n'
+    }
+    for (const record of records ?? []) {
+      out += this.formatRecordTags(record)
+      out += '<EOR>\n'
+    }
+    return this.prepReturn(out)
+  }
+
+  formatHeaderTags(fields: AdiFields): string {
+    let out = ''
+    for (const name of Object.keys(fields)) {
+      const value = String(fields[name] ?? '')
+      out += `<${name.toUpperCase()}:${utf8ByteLength(value)}>${value}\n`
+    }
+    return out
+  }
+
+  formatRecordTags(fields: AdiFields): string {
+    let out = ''
+    for (const name of Object.keys(fields)) {
+      const value = String(fields[name] ?? '')
+      out += `<${name.toUpperCase()}:${utf8ByteLength(value)}>${value} `
+    }
+    return out
+  }
+
+  prepReturn(text: string): string {
+    const trimmed = text.trim()
+    return trimmed === '' ? '' : `${trimmed}\n`
+  }
+}

@@ -1,0 +1,264 @@
+import { unzipSync } from 'fflate'
+import type { PickedFile } from '../foundation/filePick'
+import { AdiReader } from './adiReader'
+import { adifRecordToQso } from './adifMapping'
+import { BACKUP_ENTRY_NAME, INTEGER_COLUMNS, TEXT_COLUMNS } from './qsoDatabaseFile'
+import type { QsoRecord } from './qsoTypes'
+import { initSqlEngine } from './sqlEngine'
+import { getCallsignList, logStoreName, mergeCallsignList, openLogsDb, putQsoRecords } from './logsDb'
+
+/** A device database file found among the picked files; a backup's is named after the package. */
+export interface DbCandidate {
+  name: string
+  data: Uint8Array
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+async function bytesOf(file: PickedFile): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer())
+}
+
+/**
+ * The database inside a backup package: the root entry first, else the first entry in a folder with that
+ * name; null when there is none. A package that is not a readable ZIP fails.
+ */
+export async function unpackBackupZip(file: PickedFile): Promise<Uint8Array | null> {
+  const bytes = await bytesOf(file)
+  let entries: Record<string, Uint8Array>
+  try {
+    entries = unzipSync(bytes)
+  } catch (error) {
+    throw new Error(`无法读取备份包 ${file.name}: ${errorText(error)}`)
+  }
+  if (Object.prototype.hasOwnProperty.call(entries, BACKUP_ENTRY_NAME)) return entries[BACKUP_ENTRY_NAME]
+  for (const path of Object.keys(entries)) {
+    if (path.split('/').pop() === BACKUP_ENTRY_NAME) return entries[path]
+  }
+  return null
+}
+
+/** The candidate when the bytes open as a database with a table named exactly `qso_logs`, else null. */
+export async function checkQsoDatabaseFile(name: string, bytes: Uint8Array): Promise<DbCandidate | null> {
+  const SQL = await initSqlEngine()
+  let db: InstanceType<typeof SQL.Database> | null = null
+  try {
+    db = new SQL.Database(bytes)
+    db.exec('SELECT 1')
+    const tables = db.exec("SELECT name FROM sqlite_master WHERE type='table';")
+    const names = tables[0]?.values.map((row) => row[0]) ?? []
+    return names.includes('qso_logs') ? { name, data: bytes } : null
+  } catch (error) {
+    console.warn(`跳过无效的数据库文件: ${name}`, error)
+    return null
+  } finally {
+    db?.close()
+  }
+}
+
+/** Database candidates from ".db" files and backup packages; other names are passed over. */
+export async function collectDbImportFiles(files: readonly PickedFile[]): Promise<DbCandidate[]> {
+  await initSqlEngine()
+  const candidates: DbCandidate[] = []
+  for (const file of files) {
+    const lower = file.name.toLowerCase()
+    let candidate: DbCandidate | null = null
+    if (lower.endsWith('.db')) {
+      candidate = await checkQsoDatabaseFile(file.name, await bytesOf(file))
+    } else if (lower.endsWith('.zip')) {
+      const database = await unpackBackupZip(file)
+      if (!database) {
+        console.warn(`跳过未包含 ${BACKUP_ENTRY_NAME} 的备份包: ${file.name}`)
+        continue
+      }
+      candidate = await checkQsoDatabaseFile(`${file.name}/${BACKUP_ENTRY_NAME}`, database)
+    }
+    if (candidate) candidates.push(candidate)
+  }
+  return candidates
+}
+
+function integerField(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value)
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value)
+  return null
+}
+
+function textField(value: unknown): string {
+  if (value === null || value === undefined || value instanceof Uint8Array) return ''
+  return String(value)
+}
+
+/**
+ * A `qso_logs` row as a contact. SQLite keeps whatever type a writer chose, so a file from elsewhere may
+ * carry text in a number column; such values are read as missing rather than stored as NaN.
+ */
+export function qsoFromRow(row: Record<string, unknown>): QsoRecord {
+  const record: Record<string, unknown> = {}
+  for (const column of INTEGER_COLUMNS) record[column] = integerField(row[column])
+  for (const column of TEXT_COLUMNS) record[column] = textField(row[column])
+  record.timestamp = (record.timestamp as number | null) ?? 0
+  return record as unknown as QsoRecord
+}
+
+/** Every row of `qso_logs` in the file, in stored order. */
+export async function readQsoDatabase(bytes: Uint8Array): Promise<QsoRecord[]> {
+  const SQL = await initSqlEngine()
+  const db = new SQL.Database(bytes)
+  try {
+    const statement = db.prepare('SELECT * FROM qso_logs')
+    const records: QsoRecord[] = []
+    try {
+      while (statement.step()) records.push(qsoFromRow(statement.getAsObject()))
+    } finally {
+      statement.free()
+    }
+    return records
+  } finally {
+    db.close()
+  }
+}
+
+/** Contacts of the platform's own mode from one ADIF file; fails when it cannot be read or holds none. */
+export async function readKvxAdifFile(file: PickedFile): Promise<QsoRecord[]> {
+  const parsed = AdiReader.parseAdi(await file.arrayBuffer())
+  if (!parsed.records || parsed.records.length === 0) throw new Error('文件中没有记录')
+  return parsed.records
+    .filter((record) => (record.app_kvx_mode ?? '').toUpperCase() === 'KVX')
+    .map((record) => adifRecordToQso(record))
+}
+
+/** Progress of an import: records handed to the database so far, of all records of the import. */
+export interface ImportProgress {
+  current: number
+  total: number
+  callsign?: string
+  imported?: number
+}
+
+export interface ImportSummary {
+  totalRecords: number
+  callsigns: string[]
+}
+
+export type ImportProgressListener = (progress: ImportProgress) => void
+
+/** Writes records grouped by own callsign, one store after the other; records without one are left out. */
+export async function importQsoRecords(records: readonly QsoRecord[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+  const groups = new Map<string, QsoRecord[]>()
+  for (const record of records) {
+    const own = record.fromCallsign
+    if (!own) continue
+    let group = groups.get(own)
+    if (!group) groups.set(own, (group = []))
+    group.push(record)
+  }
+  const callsigns = [...groups.keys()]
+  if (callsigns.length === 0) return { totalRecords: 0, callsigns: [] }
+  await openLogsDb(callsigns)
+  let totalRecords = 0
+  let current = 0
+  for (const [callsign, group] of groups) {
+    const imported = await putQsoRecords(logStoreName(callsign), group)
+    totalRecords += imported
+    current += group.length
+    onProgress?.({ current, total: records.length, callsign, imported })
+  }
+  await mergeCallsignList(callsigns)
+  return { totalRecords, callsigns }
+}
+
+/** Reads every candidate first, so a damaged one adds nothing, then writes all rows in one import. */
+export async function importFromDbFiles(candidates: readonly DbCandidate[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+  await initSqlEngine()
+  const records: QsoRecord[] = []
+  for (const candidate of candidates) {
+    try {
+      records.push(...(await readQsoDatabase(candidate.data)))
+    } catch (error) {
+      console.error(`读取数据库文件 ${candidate.name} 失败:`, error)
+    }
+  }
+  return importQsoRecords(records, onProgress)
+}
+
+/** Imports the platform's own contacts from ADIF files; a file that fails to parse adds nothing. */
+export async function importFromAdifFiles(files: readonly PickedFile[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+  const records: QsoRecord[] = []
+  for (const file of files) {
+    try {
+      records.push(...(await readKvxAdifFile(file)))
+    } catch (error) {
+      console.error(`解析ADIF文件 ${file.name} 失败:`, error)
+    }
+  }
+  return importQsoRecords(records, onProgress)
+}
+
+/**
+ * What the local import reports into: the local database state holds these fields, and its
+ * `selectFiles(files)` is `selectLogFiles(state, files)`.
+ */
+export interface LocalImportTarget {
+  importProgress: ImportProgress | null
+  loading: boolean
+  error: string | null
+  dbCount: number
+  dbLoaded: boolean
+  availableFromCallsigns: string[]
+  selectedFromCallsign: string
+  updateStats(): Promise<void> | void
+}
+
+const IMPORTABLE = ['.db', '.zip', '.adi', '.adif']
+
+/** The local import of picked files into the local log database; true when something could be loaded. */
+export async function selectLogFiles(target: LocalImportTarget, files: readonly PickedFile[]): Promise<boolean> {
+  if (files.length === 0) return false
+  target.loading = true
+  target.error = null
+  try {
+    const chosen = files.filter((file) => IMPORTABLE.some((extension) => file.name.toLowerCase().endsWith(extension)))
+    if (chosen.length === 0) {
+      target.error = '所选文件中没有有效的 .db、.zip 或 .adi/.adif 文件'
+      return false
+    }
+    const candidates = await collectDbImportFiles(chosen)
+    const adifFiles = chosen.filter((file) => /\.adif?$/i.test(file.name))
+    if (candidates.length === 0 && adifFiles.length === 0) {
+      target.error = '所选文件中没有有效的数据文件'
+      return false
+    }
+    target.importProgress = { current: 0, total: 0 }
+    const report: ImportProgressListener = (progress) => {
+      target.importProgress = { ...progress }
+    }
+    // One import at a time: each may reopen the database with further stores.
+    const fromDb = candidates.length > 0 ? await importFromDbFiles(candidates, report) : { totalRecords: 0, callsigns: [] }
+    const fromAdif = adifFiles.length > 0 ? await importFromAdifFiles(adifFiles, report) : { totalRecords: 0, callsigns: [] }
+    target.importProgress = null
+    const total = fromDb.totalRecords + fromAdif.totalRecords
+    const list = await getCallsignList()
+    // Nothing written is a failed import even when earlier imports left callsigns behind: files that
+    // did not parse, or held no contacts of this platform, must not look like a success.
+    if (total === 0) {
+      target.error = '没有成功导入任何数据'
+      return false
+    }
+    target.availableFromCallsigns = list
+    if (!target.selectedFromCallsign || !list.includes(target.selectedFromCallsign)) target.selectedFromCallsign = list[0] ?? ''
+    await target.updateStats()
+    target.dbCount = candidates.length + adifFiles.length
+    target.dbLoaded = true
+    return true
+  } catch (error) {
+    target.error = `加载失败: ${errorText(error)}`
+    return false
+  } finally {
+    // Also after a failure: a progress line left standing would claim an import still runs.
+    target.importProgress = null
+    target.loading = false
+  }
+}
