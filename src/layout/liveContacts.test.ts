@@ -15,7 +15,8 @@ import {
   stationByName,
   type LiveContactInputs,
   type LiveSpeakingEntry,
-  type PreviousBaseline
+  type PreviousBaseline,
+  type PreviousContactBase
 } from './liveContacts'
 
 const NOW = 1_700_000_000_000
@@ -269,7 +270,7 @@ describe('previous contact', () => {
     let baseline: PreviousBaseline | null = null
     for (const [index, step] of steps.entries()) {
       const previous = step.callsign
-        ? { ...({} as never), previousKey: step.callsign, callsign: step.callsign, currentContactCount: step.count }
+        ? ({ previousKey: step.callsign, callsign: step.callsign, currentContactCount: step.count } as PreviousContactBase)
         : null
       baseline = nextPreviousBaseline(baseline, previous, step.loaded)
       const shown = showPreviousContact(previous, baseline)
