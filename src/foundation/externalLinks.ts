@@ -1,0 +1,33 @@
+import { desktopShell, isDesktopShell } from './desktopShell'
+
+// Links come from device data and settings as well as from the app itself; only web addresses
+// leave the app, so a "javascript:" or "file:" text cannot run or open anything.
+function isWebUrl(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export async function openExternalUrl(url: string): Promise<void> {
+  if (!url) return
+  if (!isWebUrl(url)) {
+    console.warn('[openExternalUrl] 仅支持 http(s) 链接:', url)
+    return
+  }
+  if (isDesktopShell()) {
+    await desktopShell().openUrl(url)
+    return
+  }
+  window.open(url, '_blank', 'noopener,noreferrer')
+}
+
+/** Click handler of outside links; with no URL the click goes on as an ordinary link click. */
+export function openExternalLink(event: Event | null | undefined, url: string): void {
+  if (!url) return
+  event?.preventDefault()
+  event?.stopPropagation()
+  openExternalUrl(url).catch((error: unknown) => console.warn('[openExternalUrl] 打开链接失败:', error))
+}

@@ -1,0 +1,38 @@
+import { ref } from 'vue'
+
+export type Theme = 'dark' | 'light'
+
+const THEME_KEY = 'kvx_theme'
+
+function initialTheme(): Theme {
+  let stored: string | null = null
+  try {
+    stored = localStorage.getItem(THEME_KEY)
+  } catch {
+    stored = null
+  }
+  if (stored === 'dark') return 'dark'
+  if (stored) return 'light'
+  return typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'
+}
+
+// One theme for the whole page, so the header and the dashboard's own switch never disagree.
+const theme = ref<Theme>(initialTheme())
+
+function applyTheme(value: Theme = theme.value): void {
+  theme.value = value
+  document.documentElement.setAttribute('data-theme', value)
+  try {
+    localStorage.setItem(THEME_KEY, value)
+  } catch {
+    // the theme still applies for this page
+  }
+}
+
+export function useTheme() {
+  return {
+    theme,
+    applyTheme,
+    toggleTheme: () => applyTheme(theme.value === 'dark' ? 'light' : 'dark')
+  }
+}
