@@ -1,3 +1,4 @@
 // Everything the tests and `npm run sim` need from the simulator, with every protocol module loaded.
 export * from './deviceSim'
 export * from './staticServer'
+export * from './deviceProtocol'

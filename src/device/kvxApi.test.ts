@@ -1,0 +1,330 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deviceOf, startDeviceSim } from '../../tools/device-sim/index'
+import type { DeviceProtocol, DeviceSim } from '../../tools/device-sim/index'
+import { CLIENT_CLOSED_TEXT, KvxApi } from './kvxApi'
+import { switchRelayByName } from './controlTarget'
+import { setWebSocketConstructor } from './socketFactory'
+import { NodeWebSocket, waitUntil } from './testing/simSocket'
+
+let sim: DeviceSim
+let device: DeviceProtocol
+let clients: KvxApi[] = []
+
+function client(): KvxApi {
+  const api = new KvxApi(`ws://${sim.address}`, { WebSocket: NodeWebSocket })
+  clients.push(api)
+  return api
+}
+
+async function settleTime<T>(promise: Promise<T>): Promise<{ ms: number; error: Error | null; value?: T }> {
+  const started = performance.now()
+  try {
+    const value = await promise
+    return { ms: performance.now() - started, error: null, value }
+  } catch (error) {
+    return { ms: performance.now() - started, error: error as Error }
+  }
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  sim = await startDeviceSim()
+  device = deviceOf(sim)
+})
+
+afterEach(async () => {
+  vi.useRealTimers()
+  for (const api of clients) api.close()
+  clients = []
+  setWebSocketConstructor(null)
+  await sim.stop()
+})
+
+describe('reply matching', () => {
+  it('hands replies that come in reverse order on one socket to their own requests', async () => {
+    device.setup({ stationCount: 5, currentUid: 1003, callsign: 'BG7REV' })
+    device.fault('user:getInfo', { delayMs: 150 })
+    const api = client()
+    const [user, current] = await Promise.all([api.getUserInfo(), api.getCurrentStation()])
+    expect(user.callsign).toBe('BG7REV')
+    expect(current.uid).toBe(1003)
+    expect(device.replies.map((reply) => reply.key)).toEqual(['station:getCurrent', 'user:getInfo'])
+    expect(new Set(sim.framesOn('/ws').map((frame) => frame.socketId)).size).toBe(1)
+  })
+
+  it.each([
+    ['the plain list name', 'getListResponse'],
+    ['the range name with Response', 'getListRangeResponse']
+  ])('completes a station range request answered with %s', async (_label, subType) => {
+    device.setup({ stationCount: 4 })
+    device.fault('station:getListRange', { subType })
+    const reply = await client().getStationList(0, 10)
+    expect(reply.list.map((station) => station.uid)).toEqual([1001, 1002, 1003, 1004])
+  })
+
+  it.each([
+    ['code 0 as text', { code: '0' }, 'KVX API Error: code 0'],
+    ['a device error code', { code: 7 }, 'KVX API Error: code 7']
+  ])('fails on %s', async (_label, fault, message) => {
+    device.fault('user:getInfo', fault)
+    await expect(client().getUserInfo()).rejects.toThrow(message)
+  })
+
+  it('resolves with nothing for code 0 without data', async () => {
+    sim.onCommand('config', 'setCordinate', () => ({ type: 'config', subType: 'setCordinateResponse', code: 0 }))
+    await expect(client().setCoordinate(30, 120)).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['silence', { silent: true }],
+    ['a wrong subType', { subType: 'getInfoAck' }],
+    ['a dropped socket', { drop: true }]
+  ])('ends a request met by %s with its time-out and resets the socket', async (_label, fault) => {
+    device.fault('user:getInfo', fault)
+    const api = client()
+    const outcome = await settleTime(api.sendRequestOnce('user', 'getInfo', {}, { timeoutMs: 300 }))
+    expect(outcome.error?.message).toBe('Request timeout: user:getInfo')
+    expect(outcome.ms).toBeGreaterThanOrEqual(290)
+    expect(api.socket).toBeNull()
+    await waitUntil(() => sim.openSockets('/ws').length === 0, 'the device to see the socket closed')
+  })
+
+  it('ignores replies for which nothing waits and keeps the socket', async () => {
+    const api = client()
+    await api.connect()
+    sim.broadcast('/ws', { type: 'user', subType: 'getInfoResponse', code: 0, data: { callsign: 'LATE' } })
+    sim.broadcast('/ws', 'not json')
+    // One round trip behind the stray frames, so they have surely arrived before the real request.
+    await api.getCurrentStation()
+    const info = await api.getUserInfo()
+    expect(info.callsign).toBe('BG0SIM')
+    expect(sim.openSockets('/ws')).toHaveLength(1)
+  })
+})
+
+describe('tries and pauses', () => {
+  it('gives a silent list request 3 tries 450 and 900 ms apart, each on a fresh socket', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    sim.faults.silent.add('qso:getList')
+    const api = client()
+    let failure: Error | null = null
+    const done = api.getQsoList(0, 20, 'BG0SIM').catch((error: Error) => {
+      failure = error
+    })
+    await waitUntil(() => sim.requests('qso:getList').length === 1, 'the first try')
+    await vi.advanceTimersByTimeAsync(18000)
+    await vi.advanceTimersByTimeAsync(449)
+    expect(sim.requests('qso:getList')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await waitUntil(() => sim.requests('qso:getList').length === 2, 'the second try')
+    await vi.advanceTimersByTimeAsync(18000 + 899)
+    expect(sim.requests('qso:getList')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    await waitUntil(() => sim.requests('qso:getList').length === 3, 'the third try')
+    await vi.advanceTimersByTimeAsync(18000)
+    await done
+    expect(failure).not.toBeNull()
+    expect(failure!.message).toBe('Request timeout: qso:getList')
+    const frames = sim.framesOn('/ws')
+    expect(frames[1].time - frames[0].time).toBe(18000 + 450)
+    expect(frames[2].time - frames[1].time).toBe(18000 + 900)
+    expect(new Set(frames.map((frame) => frame.socketId)).size).toBe(3)
+    await waitUntil(() => sim.openSockets('/ws').length === 0, 'every try socket to close')
+    expect(api.socket).toBeNull()
+  })
+
+  it('retries after a device error on a new socket and gives the later success', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    device.fault('station:getCurrent', { code: 500, times: 1 })
+    const pending = client().getCurrentStation()
+    await waitUntil(() => device.replies.length === 1, 'the failed reply')
+    await vi.advanceTimersByTimeAsync(450)
+    const station = await pending
+    expect(station.uid).toBe(1001)
+    const frames = sim.framesOn('/ws')
+    expect(frames).toHaveLength(2)
+    expect(frames[0].socketId).not.toBe(frames[1].socketId)
+  })
+})
+
+describe('commands on the wire', () => {
+  it.each([
+    ['without an own callsign', '', { page: 0, pageSize: 20 }],
+    ['with an own callsign', 'QY2KOP', { page: 0, pageSize: 20, fromCallsign: 'QY2KOP' }]
+  ])('sends the log list request %s', async (_label, own, data) => {
+    await client().getQsoList(0, 20, own)
+    expect(sim.requests('qso:getList')[0].data).toEqual(data)
+  })
+
+  it('serves the log newest first with a detail per record', async () => {
+    device.setup({ qsoCount: 25, callsign: 'BG0SIM', newestQsoAt: 1_800_000_000 })
+    const api = client()
+    const first = await api.getQsoList(0, 10, 'BG0SIM')
+    expect(first.list.map((item) => item.logId)).toEqual([25, 24, 23, 22, 21, 20, 19, 18, 17, 16])
+    const detail = await api.getQsoDetail(first.list[0].logId)
+    expect(detail.log.timestamp).toBe(1_800_000_000)
+    expect(detail.log.fromCallsign).toBe('BG0SIM')
+    expect(typeof detail.log.toCallsign).toBe('string')
+  })
+
+  it.each([
+    ['40 stations', { stationCount: 40 }, 'getAllStations', 'station:getListRange', [0, 20, 40], 40],
+    ['39 stations', { stationCount: 39 }, 'getAllStations', 'station:getListRange', [0, 20], 39],
+    ['25 favourites', { stationCount: 60, pinnedCount: 25 }, 'getAllPinnedStations', 'station:getPinnedList', [0, 10, 20], 25]
+  ] as const)('pages %s through the expected starts', async (_label, setup, method, key, starts, total) => {
+    device.setup(setup)
+    const stations = await client()[method]()
+    expect(stations).toHaveLength(total)
+    expect(new Set(stations.map((station) => String(station.uid))).size).toBe(total)
+    expect(sim.requests(key).map((request) => (request.data as { start: number }).start)).toEqual(starts)
+  })
+
+  it('fails clearly instead of paging for ever when the device ignores start', async () => {
+    device.setup({ stationCount: 45 })
+    device.fault('station:getListRange', { ignoreStart: true })
+    await expect(client().getAllStations()).rejects.toThrow(/repeats the previous page/)
+    expect(sim.requests('station:getListRange')).toHaveLength(2)
+  })
+
+  it('fails the paging when a page has no list', async () => {
+    sim.onCommand('station', 'getPinnedList', () => ({ type: 'station', subType: 'getPinnedListResponse', code: 0, data: {} }))
+    await expect(client().getAllPinnedStations()).rejects.toThrow(/without list/)
+  })
+
+  it.each([
+    ['the first command works', {}, ['station:addPinned']],
+    ['the first command fails', { addPinned: { code: 404 } }, ['station:addPinned', 'station:setPinned']]
+  ])('adds a favourite when %s', async (_label, faults: Record<string, { code: number }>, sent) => {
+    device.setup({ stationCount: 8, pinnedCount: 0 })
+    for (const [sub, fault] of Object.entries(faults)) device.fault(`station:${sub}`, fault)
+    await client().addPinnedStation(1005)
+    expect(sim.requests().map((request) => `${request.type}:${request.subType}`)).toEqual(sent)
+    expect(device.state.pinnedUids.map(String)).toEqual(['1005'])
+    if (sent.length === 2) expect(sim.requests('station:setPinned')[0].data).toEqual({ uid: 1005, isPinned: true })
+  })
+
+  it('reports the second error when both favourite commands fail', async () => {
+    device.fault('station:addPinned', { code: 404 })
+    device.fault('station:setPinned', { code: 9 })
+    await expect(client().addPinnedStation(1001)).rejects.toThrow('KVX API Error: code 9')
+  })
+
+  it.each([
+    ['next', 'nextStation', 1002],
+    ['prev', 'prevStation', 1005]
+  ] as const)('steps the current station with %s', async (_label, method, expected) => {
+    device.setup({ stationCount: 5, currentUid: 1001 })
+    const reply = await client()[method]()
+    expect(reply.result).toBe(0)
+    expect(device.state.currentUid).toBe(expected)
+  })
+
+  it('reads and writes the coordinate with the device spelling of the commands', async () => {
+    const api = client()
+    await api.setCoordinate(31.5, 121.25)
+    expect(await api.getCoordinate()).toEqual({ latitude: 31.5, longitude: 121.25 })
+    expect(sim.requests().map((request) => request.subType)).toEqual(['setCordinate', 'getCordinate'])
+  })
+})
+
+describe('connecting', () => {
+  it('rejects a connect at once when the client is closed while connecting', async () => {
+    sim.faults.hangHandshake.add('/ws')
+    const api = client()
+    const pending = settleTime(api.getUserInfo())
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const closedAt = performance.now()
+    api.close()
+    const outcome = await pending
+    expect(outcome.error?.message).toBe(CLIENT_CLOSED_TEXT)
+    expect(performance.now() - closedAt).toBeLessThan(100)
+    expect(api.connectPromise).toBeNull()
+  })
+
+  it.each([
+    ['a refused upgrade', async () => sim.faults.refuse.add('/ws')],
+    ['a port with nothing listening', async () => sim.stop()]
+  ])('rejects within 100 ms on %s', async (_label, arrange) => {
+    const url = `ws://${sim.address}/ws`
+    await arrange()
+    const outcome = await settleTime(client().sendRequestOnce('user', 'getInfo'))
+    expect(outcome.error?.message).toBe(`WebSocket connection failed: ${url}`)
+    expect(outcome.ms).toBeLessThan(100)
+  })
+
+  it('shares one connect between concurrent callers', async () => {
+    const api = client()
+    const first = api.connect()
+    expect(api.connect()).toBe(first)
+    await first
+    expect(sim.sockets).toHaveLength(1)
+  })
+
+  it('fails a hung handshake after the watchdog, and that watchdog never closes a newer socket', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    sim.faults.hangHandshake.add('/ws')
+    const api = client()
+    const hung = settleTime(api.connect())
+    await vi.advanceTimersByTimeAsync(10000)
+    expect((await hung).error?.message).toBe(`WebSocket connection failed: ws://${sim.address}/ws`)
+
+    const second = settleTime(api.connect())
+    api.resetSocketAfterFailure()
+    expect((await second).error).not.toBeNull()
+    sim.faults.hangHandshake.clear()
+    await api.connect()
+    await vi.advanceTimersByTimeAsync(20000)
+    const info = await api.sendRequestOnce('user', 'getInfo', {}, { timeoutMs: 1000 })
+    expect(info).toMatchObject({ callsign: 'BG0SIM' })
+    expect(sim.openSockets('/ws')).toHaveLength(1)
+  })
+
+  it('connects anew after the device restarts', async () => {
+    const api = client()
+    await api.getUserInfo()
+    await sim.restart()
+    await waitUntil(() => api.socket === null, 'the client to see the close')
+    await expect(api.getUserInfo()).resolves.toMatchObject({ callsign: 'BG0SIM' })
+    expect(sim.sockets).toHaveLength(2)
+  })
+
+  it('fails every waiting request at once on close, and a closed client can be used again', async () => {
+    sim.faults.silent.add('user:getInfo')
+    const api = client()
+    const waiting = settleTime(api.getUserInfo())
+    await waitUntil(() => sim.requests('user:getInfo').length === 1, 'the request')
+    api.close()
+    const outcome = await waiting
+    expect(outcome.error?.message).toBe(CLIENT_CLOSED_TEXT)
+    expect(api.pendingRequests.size).toBe(0)
+    expect(api.timeoutTimers.size).toBe(0)
+    sim.faults.silent.clear()
+    await expect(api.getUserInfo()).resolves.toMatchObject({ callsign: 'BG0SIM' })
+  })
+})
+
+describe('switchRelayByName', () => {
+  beforeEach(() => setWebSocketConstructor(NodeWebSocket))
+
+  it('finds the relay in the whole list, switches, reads back and closes its client', async () => {
+    device.setup({ stationCount: 30, currentUid: 1001 })
+    const target = device.state.stations[24]
+    const switched: string[] = []
+    const result = await switchRelayByName(`  ${target.name.toUpperCase()} `, sim.address, 'ws', {
+      onSwitched: (station) => switched.push(String(station.uid))
+    })
+    expect(result.station.uid).toBe(target.uid)
+    expect(result.current.uid).toBe(target.uid)
+    expect(switched).toEqual([String(target.uid)])
+    expect(sim.requests('station:setCurrent')[0].data).toEqual({ uid: target.uid })
+    await waitUntil(() => sim.openSockets('/ws').length === 0, 'the client to close')
+  })
+
+  it('names the relay it could not find and still closes its client', async () => {
+    await expect(switchRelayByName('无此中继', sim.address, 'ws')).rejects.toThrow('未在中继列表中找到「无此中继」')
+    expect(sim.requests('station:setCurrent')).toHaveLength(0)
+    await waitUntil(() => sim.openSockets('/ws').length === 0, 'the client to close')
+  })
+})

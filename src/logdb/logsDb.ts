@@ -1,0 +1,22 @@
+// The local log database `KvxLogsData`: one store per own callsign, one record per other callsign and UTC day.
+export { openLogsDb, setIndexedDbEnvironment, LOGS_DB_NAME, logStoreName } from './logsDbConnection'
+export type { IndexedDbEnvironment } from './logsDbConnection'
+export { putQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
+export {
+  getCallsignList,
+  getAllLogs,
+  getLogsPage,
+  getLogsByCallsign,
+  getTop20Summary,
+  getOldFriends,
+  getTodayLogCount,
+  getCalendarStats,
+  getTotalLogCount,
+  getUniqueCallsignCount,
+  getContactCounts,
+  logExists,
+  assignDailyIndex,
+  PAGE_COLUMNS,
+  CALLSIGN_COLUMNS
+} from './logsDbRead'
+export { utcDateOf, formatDateTime, formatFrequencyMHz, isTodayUtc } from './format'

@@ -1,0 +1,132 @@
+// The one shared connection to the local log database. Every operation goes through `openLogsDb`,
+// so a store for a new own callsign is added by exactly one version upgrade at a time.
+
+export const LOGS_DB_NAME = 'KvxLogsData'
+export const META_STORE = 'meta'
+export const CALLSIGN_LIST_KEY = 'callsignList'
+export const LOG_STORE_PREFIX = 'logs_from_'
+export const LOG_INDEXES = ['timestamp', 'toCallsign', 'toGrid', 'relayName', 'utcDate'] as const
+
+export interface IndexedDbEnvironment {
+  indexedDB: IDBFactory
+  IDBKeyRange: typeof IDBKeyRange
+}
+
+let environmentOverride: IndexedDbEnvironment | null = null
+let heldDb: IDBDatabase | null = null
+let sharedOpen: Promise<IDBDatabase> | null = null
+
+/** Points the database at another IndexedDB implementation (tests); null returns to the page's own. */
+export function setIndexedDbEnvironment(environment: IndexedDbEnvironment | null): void {
+  forgetConnection()
+  environmentOverride = environment
+}
+
+export function indexedDbEnvironment(): IndexedDbEnvironment {
+  if (environmentOverride) return environmentOverride
+  const scope = globalThis as unknown as Partial<IndexedDbEnvironment>
+  if (!scope.indexedDB || !scope.IDBKeyRange) throw new Error('IndexedDB is not available')
+  return { indexedDB: scope.indexedDB, IDBKeyRange: scope.IDBKeyRange }
+}
+
+export function logStoreName(ownCallsign: string): string {
+  return LOG_STORE_PREFIX + ownCallsign
+}
+
+function hasStores(db: IDBDatabase, ownCallsigns: readonly string[]): boolean {
+  if (!db.objectStoreNames.contains(META_STORE)) return false
+  return ownCallsigns.every((callsign) => db.objectStoreNames.contains(logStoreName(callsign)))
+}
+
+function forgetConnection(): void {
+  if (heldDb) heldDb.close()
+  heldDb = null
+  sharedOpen = null
+}
+
+function createMissingStores(db: IDBDatabase, ownCallsigns: readonly string[]): void {
+  if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE)
+  for (const callsign of ownCallsigns) {
+    const name = logStoreName(callsign)
+    if (db.objectStoreNames.contains(name)) continue
+    const store = db.createObjectStore(name, { keyPath: 'dedupKey' })
+    for (const field of LOG_INDEXES) store.createIndex(field, field, { unique: false })
+  }
+}
+
+function requestOpen(version: number | undefined, ownCallsigns: readonly string[]): Promise<IDBDatabase> {
+  const { indexedDB } = indexedDbEnvironment()
+  return new Promise((resolve, reject) => {
+    const request = version === undefined ? indexedDB.open(LOGS_DB_NAME) : indexedDB.open(LOGS_DB_NAME, version)
+    // A fresh database is upgraded even by an open without version, so it gets its stores right away.
+    request.onupgradeneeded = () => createMissingStores(request.result, ownCallsigns)
+    request.onblocked = () => {
+      console.warn('[LogsDb] 数据库升级被阻塞，等待其他页面关闭连接')
+    }
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
+  })
+}
+
+function adopt(db: IDBDatabase, openPromise: Promise<IDBDatabase>): IDBDatabase {
+  heldDb = db
+  // Another page upgrading or deleting the database must not be blocked by this connection.
+  db.onversionchange = () => {
+    db.close()
+    if (heldDb === db) heldDb = null
+    if (sharedOpen === openPromise) sharedOpen = null
+  }
+  return db
+}
+
+async function openFresh(ownCallsigns: readonly string[], self: () => Promise<IDBDatabase>): Promise<IDBDatabase> {
+  if (heldDb) {
+    heldDb.close()
+    heldDb = null
+  }
+  const probe = await requestOpen(undefined, ownCallsigns)
+  if (hasStores(probe, ownCallsigns)) return adopt(probe, self())
+  const version = Math.max(1, probe.version) + 1
+  probe.close()
+  return adopt(await requestOpen(version, ownCallsigns), self())
+}
+
+/** The open database with "meta" and a store for each given own callsign. */
+export async function openLogsDb(ownCallsigns: readonly string[] = []): Promise<IDBDatabase> {
+  for (;;) {
+    const pending = sharedOpen
+    if (!pending) break
+    try {
+      const db = await pending
+      if (sharedOpen === pending && heldDb === db && hasStores(db, ownCallsigns)) return db
+    } catch {
+      if (sharedOpen === pending) sharedOpen = null
+    }
+    // Someone else started a newer open meanwhile, or this one lacks a store: look again.
+    if (sharedOpen === pending) break
+  }
+  let started: Promise<IDBDatabase>
+  started = openFresh(ownCallsigns, () => started)
+  sharedOpen = started
+  try {
+    return await started
+  } catch (error) {
+    if (sharedOpen === started) sharedOpen = null
+    throw error
+  }
+}
+
+/** Closes and forgets the shared connection, then deletes the whole database. */
+export function deleteLogsDb(): Promise<void> {
+  forgetConnection()
+  const { indexedDB } = indexedDbEnvironment()
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(LOGS_DB_NAME)
+    request.onsuccess = () => resolve()
+    request.onblocked = () => {
+      console.warn('[LogsDb] 删除数据库被阻塞，可能有其他连接未关闭')
+      resolve()
+    }
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB delete failed'))
+  })
+}

@@ -1,0 +1,379 @@
+// Queries of the local log database. Results equal those of reading every record and grouping in memory,
+// but they come from counts, key-only reads and index cursors wherever that gives the same answer:
+// the key already holds the UTC day and the other callsign, and each (other callsign, day) has one record.
+import { CALLSIGN_LIST_KEY, META_STORE, indexedDbEnvironment, logStoreName, openLogsDb } from './logsDbConnection'
+import { getAllInSlices, requestResult } from './idbRequests'
+import { callsignOfKey, dateOfKey, dedupKeyOf, fromStoredQso } from './storedQso'
+import { utcDateOf } from './format'
+import type {
+  CalendarStats,
+  CallsignRecords,
+  LogColumn,
+  LogPage,
+  OldFriend,
+  PagedQso,
+  QsoRecord,
+  StoredQso,
+  Top20Lists
+} from './qsoTypes'
+
+export const PAGE_COLUMNS: LogColumn[] = ['dailyIndex', 'timestamp', 'toCallsign', 'freqHz', 'toComment', 'mode', 'relayName']
+export const CALLSIGN_COLUMNS: LogColumn[] = ['timestamp', 'toCallsign', 'toGrid', 'freqHz', 'toComment', 'mode', 'relayName']
+
+/** Pages further down than this are cheaper to answer from one bulk read than from a cursor walk. */
+const WALK_LIMIT = 5000
+/** A search matching at most this many records fetches them by key instead of walking the time index. */
+const FETCH_LIMIT = 2000
+const DAY_DATE = /^\d{4}-\d{2}-\d{2}$/
+
+interface ReadContext {
+  store: IDBObjectStore
+  keyRange: typeof IDBKeyRange
+}
+
+async function readStore(own: string): Promise<ReadContext | null> {
+  const db = await openLogsDb()
+  const name = logStoreName(own)
+  if (!db.objectStoreNames.contains(name)) return null
+  return { store: db.transaction(name, 'readonly').objectStore(name), keyRange: indexedDbEnvironment().IDBKeyRange }
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+/** Keys of one UTC day: the day, "_", then any callsign; "`" is the character after "_". */
+function dayKeyRange(keyRange: typeof IDBKeyRange, day: string): IDBKeyRange {
+  return keyRange.bound(day + '_', day + '`', false, true)
+}
+
+function allKeys(context: ReadContext, range: IDBKeyRange | null = null): Promise<string[]> {
+  return requestResult(context.store.getAllKeys(range)) as Promise<string[]>
+}
+
+export async function getCallsignList(): Promise<string[]> {
+  try {
+    const db = await openLogsDb()
+    const value = await requestResult(db.transaction(META_STORE, 'readonly').objectStore(META_STORE).get(CALLSIGN_LIST_KEY))
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
+  } catch (error) {
+    console.warn('[LogsDb] 读取呼号列表失败:', error)
+    return []
+  }
+}
+
+export async function getAllLogs(own: string): Promise<QsoRecord[]> {
+  if (!own) return []
+  const context = await readStore(own)
+  if (!context) return []
+  const stored = await getAllInSlices<StoredQso>(context.store, context.keyRange)
+  return stored.map(fromStoredQso)
+}
+
+export async function getTotalLogCount(own: string): Promise<number> {
+  if (!own) return 0
+  const context = await readStore(own)
+  return context ? requestResult(context.store.count()) : 0
+}
+
+export async function getTodayLogCount(own: string): Promise<number> {
+  if (!own) return 0
+  const context = await readStore(own)
+  if (!context) return 0
+  return requestResult(context.store.index('utcDate').count(utcDateOf(Date.now() / 1000)))
+}
+
+export async function logExists(own: string, timestamp: number, toCallsign: string | null | undefined): Promise<boolean> {
+  if (!own) return false
+  const context = await readStore(own)
+  if (!context) return false
+  const callsign = toCallsign == null ? '' : String(toCallsign)
+  return (await requestResult(context.store.count(dedupKeyOf(utcDateOf(timestamp), callsign)))) > 0
+}
+
+export async function getCalendarStats(own: string, year: number, month: number): Promise<CalendarStats> {
+  const stats: CalendarStats = { dailyStats: {}, monthTotal: 0, yearTotal: 0 }
+  if (!own) return stats
+  const context = await readStore(own)
+  if (!context) return stats
+  const yearPrefix = `${year}-`
+  const monthPrefix = `${year}-${String(month).padStart(2, '0')}-`
+  // The keys of the dates year-01-01 … year-12-31 are exactly the keys in this range.
+  const keys = await allKeys(context, context.keyRange.bound(`${year}-01-01`, `${year}-12-31\``, false, true))
+  for (const key of keys) {
+    const date = dateOfKey(key)
+    if (!date.startsWith(yearPrefix)) continue
+    stats.yearTotal++
+    if (!date.startsWith(monthPrefix)) continue
+    stats.monthTotal++
+    stats.dailyStats[date] = (stats.dailyStats[date] ?? 0) + 1
+  }
+  return stats
+}
+
+export async function getContactCounts(own: string): Promise<Map<string, number>> {
+  const counts = new Map<string, number>()
+  if (!own) return counts
+  const context = await readStore(own)
+  if (!context) return counts
+  for (const key of await allKeys(context)) {
+    const callsign = callsignOfKey(key)
+    if (callsign) counts.set(callsign, (counts.get(callsign) ?? 0) + 1)
+  }
+  return counts
+}
+
+export async function getUniqueCallsignCount(own: string): Promise<number> {
+  if (!own) return 0
+  const context = await readStore(own)
+  if (!context) return 0
+  const callsigns = new Set<string>()
+  for (const key of await allKeys(context)) {
+    const callsign = callsignOfKey(key)
+    if (callsign) callsigns.add(callsign)
+  }
+  return callsigns.size
+}
+
+export async function getLogsByCallsign(toCallsign: string, own: string): Promise<CallsignRecords> {
+  const empty: CallsignRecords = { data: [], total: 0, columns: [...CALLSIGN_COLUMNS] }
+  if (!own || typeof toCallsign !== 'string') return empty
+  const context = await readStore(own)
+  if (!context) return empty
+  const stored = (await requestResult(context.store.index('toCallsign').getAll(toCallsign))) as StoredQso[]
+  // The index hands them out in key order; a stable sort keeps it among equal times.
+  const data = stored.sort((a, b) => b.timestamp - a.timestamp).map(fromStoredQso)
+  return { data, total: data.length, columns: [...CALLSIGN_COLUMNS] }
+}
+
+// ---- pages ----
+
+interface TimedKey {
+  timestamp: number
+  key: string
+}
+
+function newestFirst(a: TimedKey, b: TimedKey): number {
+  return b.timestamp - a.timestamp || compareText(a.key, b.key)
+}
+
+/** Numbers records within their UTC day by ascending time, equal times in key order. */
+export function assignDailyIndex(records: readonly StoredQso[]): Map<string, number> {
+  const byDay = new Map<string, StoredQso[]>()
+  for (const record of records) {
+    const day = utcDateOf(record.timestamp)
+    const list = byDay.get(day)
+    if (list) list.push(record)
+    else byDay.set(day, [record])
+  }
+  const numbers = new Map<string, number>()
+  for (const list of byDay.values()) {
+    list.sort((a, b) => a.timestamp - b.timestamp || compareText(a.dedupKey, b.dedupKey))
+    list.forEach((record, position) => numbers.set(record.dedupKey, position + 1))
+  }
+  return numbers
+}
+
+function makePage(page: number, pageSize: number, total: number, data: PagedQso[]): LogPage {
+  return { data, total, page, pageSize, totalPages: Math.ceil(total / pageSize), columns: [...PAGE_COLUMNS] }
+}
+
+function withDailyIndex(records: readonly StoredQso[], numbers: Map<string, number>): PagedQso[] {
+  return records.map((record) => ({ ...fromStoredQso(record), dailyIndex: numbers.get(record.dedupKey) ?? 0 }))
+}
+
+function matchesSearch(callsign: string, needle: string): boolean {
+  return callsign.toLowerCase().includes(needle)
+}
+
+/** The straightforward form: every taken record in memory. Used for odd arguments and very deep pages. */
+async function bulkPage(
+  context: ReadContext,
+  page: number,
+  pageSize: number,
+  needle: string,
+  since: string
+): Promise<LogPage> {
+  const taken = since
+    ? ((await requestResult(context.store.index('utcDate').getAll(context.keyRange.lowerBound(since)))) as StoredQso[])
+    : await getAllInSlices<StoredQso>(context.store, context.keyRange)
+  const numbers = assignDailyIndex(taken)
+  const found = needle ? taken.filter((record) => matchesSearch(record.toCallsign ?? '', needle)) : taken
+  // Stable: equal times stay in key order.
+  found.sort((a, b) => b.timestamp - a.timestamp)
+  const start = (page - 1) * pageSize
+  return makePage(page, pageSize, found.length, withDailyIndex(found.slice(start, start + pageSize), numbers))
+}
+
+/** The earliest time whose UTC date can be on or after `since`; any earlier bound only costs a longer walk. */
+function sinceLowerTime(since: string): number {
+  const [year, month, day] = since.split('-').map(Number)
+  const exact = Date.UTC(year, month - 1, day) / 1000
+  if (utcDateOf(exact) === since) return exact
+  const yearStart = new Date(0)
+  yearStart.setUTCFullYear(year, 0, 1)
+  return yearStart.getTime() / 1000
+}
+
+/**
+ * Walks the time index from the newest record and collects matching keys until `need` of them are held and
+ * the time has changed, so every record tied with the last one is held too; then sorts ties into key order.
+ */
+function walkNewest(
+  context: ReadContext,
+  range: IDBKeyRange | null,
+  need: number,
+  accept: (key: string) => boolean
+): Promise<TimedKey[]> {
+  return new Promise((resolve, reject) => {
+    const held: TimedKey[] = []
+    const request = context.store.index('timestamp').openKeyCursor(range, 'prev')
+    request.onerror = () => reject(request.error)
+    request.onsuccess = () => {
+      const cursor = request.result
+      if (!cursor) return resolve(held.sort(newestFirst))
+      const timestamp = cursor.key as number
+      if (held.length >= need && timestamp !== held[held.length - 1].timestamp) return resolve(held.sort(newestFirst))
+      const key = cursor.primaryKey as string
+      if (accept(key)) held.push({ timestamp, key })
+      cursor.continue()
+    }
+  })
+}
+
+async function fetchByKeys(context: ReadContext, keys: readonly string[]): Promise<StoredQso[]> {
+  const records = await Promise.all(keys.map((key) => requestResult(context.store.get(key)) as Promise<StoredQso>))
+  return records.filter((record) => record !== undefined)
+}
+
+async function pageDailyIndex(context: ReadContext, records: readonly StoredQso[]): Promise<Map<string, number>> {
+  const days = [...new Set(records.map((record) => record.utcDate))]
+  const dayRecords = await Promise.all(
+    days.map((day) => requestResult(context.store.getAll(dayKeyRange(context.keyRange, day))) as Promise<StoredQso[]>)
+  )
+  return assignDailyIndex(dayRecords.flat())
+}
+
+export async function getLogsPage(
+  page = 1,
+  pageSize = 10,
+  search = '',
+  own?: string,
+  since?: string | null
+): Promise<LogPage> {
+  if (!own) return makePage(page, pageSize, 0, [])
+  const context = await readStore(own)
+  if (!context) return makePage(page, pageSize, 0, [])
+  const needle = String(search ?? '').toLowerCase()
+  const sinceDate = typeof since === 'string' ? since : ''
+  const start = (page - 1) * pageSize
+  const regular = Number.isInteger(page) && page >= 1 && Number.isInteger(pageSize) && pageSize >= 1
+  if (!regular || start + pageSize > WALK_LIMIT || (sinceDate && !DAY_DATE.test(sinceDate))) {
+    return bulkPage(context, page, pageSize, needle, sinceDate)
+  }
+  // For a date of this form, "utcDate on or after since" and "key on or after since" select the same records.
+  const keyRange = sinceDate ? context.keyRange.lowerBound(sinceDate) : null
+  const timeRange = sinceDate ? context.keyRange.lowerBound(sinceLowerTime(sinceDate)) : null
+  const inRange = (key: string) => !sinceDate || key >= sinceDate
+
+  let slice: TimedKey[]
+  let total: number
+  let fetched: Map<string, StoredQso> | null = null
+  if (!needle) {
+    total = await requestResult(context.store.count(keyRange ?? undefined))
+    slice = start >= total ? [] : (await walkNewest(context, timeRange, start + pageSize, inRange)).slice(start, start + pageSize)
+  } else {
+    const matching = (await allKeys(context, keyRange)).filter((key) => matchesSearch(callsignOfKey(key), needle))
+    total = matching.length
+    if (start >= total) slice = []
+    else if (total <= FETCH_LIMIT) {
+      const records = await fetchByKeys(context, matching)
+      fetched = new Map(records.map((record) => [record.dedupKey, record]))
+      slice = records
+        .map((record) => ({ timestamp: record.timestamp, key: record.dedupKey }))
+        .sort(newestFirst)
+        .slice(start, start + pageSize)
+    } else {
+      const wanted = new Set(matching)
+      slice = (await walkNewest(context, timeRange, start + pageSize, (key) => wanted.has(key))).slice(start, start + pageSize)
+    }
+  }
+  const known = fetched
+  const records = known
+    ? slice.map((item) => known.get(item.key) as StoredQso)
+    : await fetchByKeys(context, slice.map((item) => item.key))
+  const numbers = await pageDailyIndex(context, records)
+  return makePage(page, pageSize, total, withDailyIndex(records, numbers))
+}
+
+// ---- rankings ----
+
+function rankByCount<T extends { count: number }>(items: T[], limit: number): T[] {
+  // Stable: equal counts keep the order in which the values first occurred.
+  return items.sort((a, b) => b.count - a.count).slice(0, limit)
+}
+
+export async function getTop20Summary(own: string): Promise<Top20Lists> {
+  const lists: Top20Lists = { toCallsign: [], toGrid: [], relayName: [] }
+  if (!own) return lists
+  const context = await readStore(own)
+  if (!context) return lists
+  const records = await getAllInSlices<StoredQso>(context.store, context.keyRange)
+  const callsigns = new Map<string, { toCallsign: string; count: number }>()
+  const grids = new Map<string, { toGrid: string; count: number }>()
+  const relays = new Map<string, { relayName: string; relayAdmin: string; count: number }>()
+  for (const record of records) {
+    const callsign = record.toCallsign ?? ''
+    const callsignItem = callsigns.get(callsign)
+    if (callsignItem) callsignItem.count++
+    else callsigns.set(callsign, { toCallsign: callsign, count: 1 })
+    const grid = record.toGrid ?? ''
+    const gridItem = grids.get(grid)
+    if (gridItem) gridItem.count++
+    else grids.set(grid, { toGrid: grid, count: 1 })
+    const name = record.relayName ?? ''
+    const admin = record.relayAdmin ?? ''
+    const pair = `${name.length}:${name}${admin}`
+    const relayItem = relays.get(pair)
+    if (relayItem) relayItem.count++
+    else relays.set(pair, { relayName: name, relayAdmin: admin, count: 1 })
+  }
+  lists.toCallsign = rankByCount([...callsigns.values()], 20)
+  lists.toGrid = rankByCount([...grids.values()], 20)
+  lists.relayName = rankByCount([...relays.values()], 20)
+  return lists
+}
+
+export async function getOldFriends(search = '', own?: string): Promise<OldFriend[]> {
+  if (!own) return []
+  const context = await readStore(own)
+  if (!context) return []
+  const needle = String(search ?? '').toLowerCase()
+  let records: StoredQso[]
+  if (needle) {
+    const keys = (await allKeys(context)).filter((key) => matchesSearch(callsignOfKey(key), needle))
+    records = keys.length <= FETCH_LIMIT
+      ? await fetchByKeys(context, keys)
+      : (await getAllInSlices<StoredQso>(context.store, context.keyRange)).filter((record) =>
+          matchesSearch(record.toCallsign ?? '', needle)
+        )
+  } else {
+    records = await getAllInSlices<StoredQso>(context.store, context.keyRange)
+  }
+  const groups = new Map<string, OldFriend>()
+  for (const record of records) {
+    const callsign = record.toCallsign ?? ''
+    let friend = groups.get(callsign)
+    if (!friend) {
+      friend = { toCallsign: callsign, toGrid: record.toGrid ?? '', count: 0, firstTime: record.timestamp, latestTime: record.timestamp }
+      groups.set(callsign, friend)
+    }
+    friend.count++
+    if (record.timestamp < friend.firstTime) friend.firstTime = record.timestamp
+    if (record.timestamp > friend.latestTime) {
+      friend.latestTime = record.timestamp
+      friend.toGrid = record.toGrid ?? ''
+    }
+  }
+  return [...groups.values()].sort((a, b) => b.count - a.count || b.latestTime - a.latestTime)
+}
