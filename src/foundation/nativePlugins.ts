@@ -96,6 +96,38 @@ export interface BackgroundModePlugin {
   enableWebViewOptimizations(): Promise<void>
 }
 
+export interface KvxEventsPlugin {
+  connect(options: { addressId: string; url: string; apiUrl: string }): Promise<void>
+  disconnect(options: { addressId: string }): Promise<void>
+  disconnectAll(): Promise<void>
+  setPrimary(options: { addressId: string }): Promise<void>
+  refreshServerInfo(options: { addressId: string }): Promise<void>
+  getSnapshot(options: { addressId?: string }): Promise<unknown>
+  updateServerName(options: { addressId: string; name: string }): Promise<void>
+  addListener(event: 'message', listener: (data: { addressId?: string; data?: string }) => void): Promise<PluginListenerHandle>
+  addListener(event: 'status', listener: (data: { addressId?: string; status?: string }) => void): Promise<PluginListenerHandle>
+  addListener(event: 'serverInfo', listener: (data: { addressId?: string; uid?: string; name?: string }) => void): Promise<PluginListenerHandle>
+}
+
+export interface KvxAudioPlugin {
+  start(options: { url: string; volumePercent: number; muted: boolean }): Promise<void>
+  stop(): Promise<void>
+  setVolume(options: { volumePercent: number }): Promise<void>
+  setMuted(options: { muted: boolean }): Promise<void>
+  addListener(event: 'status', listener: (data: { status?: string }) => void): Promise<PluginListenerHandle>
+  addListener(event: 'muteChanged', listener: (data: { muted?: unknown }) => void): Promise<PluginListenerHandle>
+}
+
+export interface KvxSpeechReply {
+  ok?: boolean
+  error?: string
+  engine?: string
+}
+
+export interface KvxSpeechPlugin {
+  speak(options: { text: string; lang: string; rate: number; pitch: number }): Promise<KvxSpeechReply>
+}
+
 // A plug-in that exists only in the phone apps is registered without a browser side:
 // in a browser the bridge rejects each call as not implemented on web, which callers handle.
 function nativeOnly<T>(name: string): T {
@@ -107,6 +139,9 @@ export const KvxAprs = nativeOnly<KvxAprsPlugin>('KvxAprs')
 export const KvxGrid = nativeOnly<KvxGridPlugin>('KvxGrid')
 export const KvxSystemUi = nativeOnly<KvxSystemUiPlugin>('KvxSystemUi')
 export const BackgroundMode = nativeOnly<BackgroundModePlugin>('BackgroundMode')
+export const KvxEvents = nativeOnly<KvxEventsPlugin>('KvxEvents')
+export const KvxAudio = nativeOnly<KvxAudioPlugin>('KvxAudio')
+export const KvxSpeech = nativeOnly<KvxSpeechPlugin>('KvxSpeech')
 
 /** Subscribes to a plug-in event; a missing native plug-in only logs, it never rejects. */
 export function safeAddListener(

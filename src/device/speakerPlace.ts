@@ -1,0 +1,38 @@
+// Where a speaker is, as a short place text: the grid's city (else province), else the city of the
+// speaker's last APRS position.
+import type { GridAddress } from '../foundation/platformTypes'
+
+export interface PositionLike {
+  latitude: number
+  longitude: number
+  address?: { city?: string; province?: string } | null
+}
+
+export interface SpeakerPlaceDeps {
+  resolveGridAddress(grid: string): Promise<GridAddress | null>
+  getLatestPosition(callsign: string): Promise<PositionLike | null>
+  latLonToGrid(latitude: number, longitude: number, length: number): string
+}
+
+function placeOf(address: { city?: unknown; province?: unknown } | null | undefined): string {
+  if (!address) return ''
+  const city = typeof address.city === 'string' ? address.city.trim() : ''
+  if (city) return city
+  return typeof address.province === 'string' ? address.province.trim() : ''
+}
+
+/** Fails only when the grid lookup fails; the APRS fall-back never fails. */
+export async function resolveSpeakerPlace(callsign: string, grid: string, deps: SpeakerPlaceDeps): Promise<string> {
+  if (grid) return placeOf(await deps.resolveGridAddress(grid))
+  if (!callsign) return ''
+  try {
+    const position = await deps.getLatestPosition(callsign)
+    if (!position) return ''
+    const direct = placeOf(position.address)
+    if (direct) return direct
+    const locator = deps.latLonToGrid(position.latitude, position.longitude, 8)
+    return placeOf(await deps.resolveGridAddress(locator))
+  } catch {
+    return ''
+  }
+}

@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { configureSpeakingStatus, useSpeakingStatusStore, SPEAKING_HISTORY_KEY_PREFIX } from './speakingStatusStore'
+import type { SpeakingStatusDeps } from './speakingStatusStore'
+import { FakeEventsService, speakerFrame } from './fakeEvents.testutil'
+import { testGridDeps } from './gridDeps.testutil'
+
+const T0 = Date.UTC(2026, 11, 28, 4, 0, 0)
+
+interface Lookup {
+  callsign: string
+  grid: string
+  resolve(text: string): void
+  reject(error: Error): void
+}
+
+function setup(options: Partial<SpeakingStatusDeps> = {}) {
+  const events = new FakeEventsService()
+  const lookups: Lookup[] = []
+  configureSpeakingStatus(() => ({
+    events,
+    hasNativeEvents: false,
+    eventUrls: (host, protocol) => ({ url: `${protocol}://${host}/events`, apiUrl: `${protocol}://${host}/ws` }),
+    ...testGridDeps,
+    resolveSpeakerPlace: (callsign, grid) =>
+      new Promise<string>((resolve, reject) => lookups.push({ callsign, grid, resolve, reject })),
+    ...options
+  }))
+  setActivePinia(createPinia())
+  const store = useSpeakingStatusStore()
+  return { store, events, lookups }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(T0)
+  localStorage.clear()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('frames of one address', () => {
+  it('handles three glued objects in order, skipping a broken middle one', () => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA') + '{"type":"qso","subType":"callsign","data":{"callsign":' + speakerFrame('BH2BB'))
+    expect(store.speakingHistory.map((e) => [e.callsign, e.endTime])).toEqual([
+      ['BH2BB', null],
+      ['BG1AA', T0]
+    ])
+    expect(store.currentSpeaker).toBe('BH2BB')
+  })
+
+  it('a message summary reaches the callback only from the primary address', () => {
+    const { store, events } = setup()
+    const got: unknown[] = []
+    const summary = (n: number) => JSON.stringify({ type: 'message', subType: 'summary', data: { id: n } })
+    events.push('single', summary(0)) // no settings yet: dropped
+    store.connectMultipleEventWs(
+      [
+        { id: 'a', host: '127.0.0.1:1', protocol: 'ws' },
+        { id: 'b', host: '127.0.0.1:2', protocol: 'ws' }
+      ],
+      'a'
+    )
+    events.push('a', summary(1)) // no callback yet
+    store.setOnMessageCallback((data) => got.push(data))
+    events.push('a', summary(2) + summary(3))
+    events.push('b', summary(4))
+    expect(got).toEqual([{ id: 2 }, { id: 3 }])
+  })
+
+  it('ignores a repeat of the open speaker within 2500 ms, restarts the entry from 2500 ms on', () => {
+    const { store, events, lookups } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA'))
+    vi.setSystemTime(T0 + 2499)
+    events.push('single', speakerFrame('BG1AA'))
+    expect(store.speakingHistory).toHaveLength(1)
+    expect(store.speakingHistory[0].startTime).toBe(T0)
+    expect(lookups).toHaveLength(1)
+    vi.setSystemTime(T0 + 2500)
+    events.push('single', speakerFrame('BG1AA'))
+    expect(store.speakingHistory.map((e) => [e.startTime, e.endTime])).toEqual([[T0 + 2500, null]])
+    expect(lookups).toHaveLength(2)
+  })
+
+  it('moves a returning speaker to the front with one entry, takes the new position and the relay', () => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA', { latitude: 39.9, longitude: 116.4 }))
+    vi.setSystemTime(T0 + 60000)
+    events.info('single', { uid: 'R7', name: 'Relay 7' })
+    events.push('single', speakerFrame('BH2BB'))
+    vi.setSystemTime(T0 + 20 * 60000)
+    events.push('single', speakerFrame('BG1AA', { grid: 'OM89' }))
+    const [first, second] = store.speakingHistory
+    expect(store.speakingHistory).toHaveLength(2)
+    expect(first).toEqual({ callsign: 'BG1AA', grid: 'OM89', startTime: T0 + 20 * 60000, endTime: null, serverName: 'Relay 7', serverUid: 'R7' })
+    expect(second).toMatchObject({ callsign: 'BH2BB', startTime: T0 + 60000, endTime: T0 + 20 * 60000 })
+  })
+
+  it('a not-speaking frame closes every open entry and clears speaker and host flag', () => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA', { isHost: true }))
+    expect(store.isHostSpeaking).toBe(true)
+    vi.setSystemTime(T0 + 5000)
+    events.push('single', speakerFrame('BG1AA', {}, false))
+    expect(store.currentSpeaker).toBe('')
+    expect(store.isHostSpeaking).toBe(false)
+    expect(store.speakingHistory[0].endTime).toBe(T0 + 5000)
+  })
+
+  it('writes the history under its key after every change', () => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA'))
+    const saved = JSON.parse(localStorage.getItem(SPEAKING_HISTORY_KEY_PREFIX + 'single') ?? '[]')
+    expect(saved).toEqual([{ callsign: 'BG1AA', grid: '', startTime: T0, endTime: null }])
+  })
+})
+
+describe('place text', () => {
+  it('takes the lookup answer while the speaker is unchanged, and the empty text when it fails', async () => {
+    const { store, events, lookups } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA', { grid: 'OM89' }))
+    expect(lookups[0]).toMatchObject({ callsign: 'BG1AA', grid: 'OM89' })
+    lookups[0].resolve('北京市')
+    await Promise.resolve()
+    expect(store.currentSpeakerAddress).toBe('北京市')
+    vi.setSystemTime(T0 + 3000)
+    events.push('single', speakerFrame('BG1AA', { grid: 'OM89' }))
+    lookups[1].reject(new Error('429'))
+    await Promise.resolve()
+    expect(store.currentSpeakerAddress).toBe('')
+  })
+
+  it('a lookup that answers after the next speaker started changes nothing', async () => {
+    const { store, events, lookups } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA', { grid: 'OM89' }))
+    events.push('single', speakerFrame('BH2BB', { grid: 'PM01' }))
+    lookups[1].resolve('上海市')
+    lookups[0].resolve('北京市')
+    await Promise.resolve()
+    expect(store.currentSpeakerAddress).toBe('上海市')
+  })
+
+  it('a late lookup of an earlier turn never overwrites the place of the same callsign speaking again', async () => {
+    const { store, events, lookups } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA', { grid: 'OM89' }))
+    events.push('single', speakerFrame('BH2BB'))
+    vi.setSystemTime(T0 + 10000)
+    events.push('single', speakerFrame('BG1AA', { grid: 'PL02' }))
+    lookups[2].resolve('广州市')
+    await Promise.resolve()
+    lookups[0].resolve('北京市')
+    await Promise.resolve()
+    expect(store.currentSpeaker).toBe('BG1AA')
+    expect(store.currentSpeakerAddress).toBe('广州市')
+  })
+})
+
+describe('loading, pruning and clearing', () => {
+  it('keeps the last hour and closes open entries that started 15 minutes ago or earlier', () => {
+    const saved = [
+      { callsign: 'OPEN10', grid: '', startTime: T0 - 10 * 60000, endTime: null },
+      { callsign: 'OPEN20', grid: '', startTime: T0 - 20 * 60000, endTime: null },
+      { callsign: 'ENDED59', grid: '', startTime: T0 - 70 * 60000, endTime: T0 - 59 * 60000 },
+      { callsign: 'ENDED61', grid: '', startTime: T0 - 70 * 60000, endTime: T0 - 61 * 60000 },
+      { callsign: 'OPEN61', grid: '', startTime: T0 - 61 * 60000, endTime: null }
+    ]
+    localStorage.setItem(SPEAKING_HISTORY_KEY_PREFIX + 'single', JSON.stringify(saved))
+    const { store } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    expect(store.speakingHistory.map((e) => [e.callsign, e.endTime])).toEqual([
+      ['OPEN10', null],
+      ['OPEN20', T0 - 20 * 60000],
+      ['ENDED59', T0 - 59 * 60000]
+    ])
+  })
+
+  it('an unreadable saved history starts empty with an error line', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    localStorage.setItem(SPEAKING_HISTORY_KEY_PREFIX + 'single', '{not json')
+    const { store } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    expect(store.speakingHistory).toEqual([])
+    expect(error).toHaveBeenCalledWith('[single] 加载发言历史失败:', expect.anything())
+  })
+
+  it('prunes entries an hour old every 60 s while connected, and stops at "disconnected"', () => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.status('single', 'connected')
+    events.push('single', speakerFrame('BG1AA', {}, true))
+    vi.setSystemTime(T0 + 1000)
+    events.push('single', speakerFrame('BG1AA', {}, false))
+    // ticks come every 60 s from here; the entry ended at this moment, so it is an hour old at the 60th
+    vi.advanceTimersByTime(59 * 60000)
+    expect(store.speakingHistory).toHaveLength(1)
+    vi.advanceTimersByTime(60000)
+    expect(store.speakingHistory).toHaveLength(0)
+    expect(vi.getTimerCount()).toBe(1)
+    events.status('single', 'disconnected')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('clearSpeakingHistory empties every address and its saved copy', () => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA'))
+    store.clearSpeakingHistory()
+    expect(store.currentSpeaker).toBe('')
+    expect(localStorage.getItem(SPEAKING_HISTORY_KEY_PREFIX + 'single')).toBe('[]')
+  })
+})
+
+describe('connections', () => {
+  it('connectEventWs while "single" is connected changes nothing, even for another host', () => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.status('single', 'connected')
+    store.connectEventWs('127.0.0.1:10', 'wss')
+    expect(events.connectedIds()).toEqual(['single'])
+    expect(store.primaryConnected).toBe(true)
+  })
+
+  it('two addresses in multi-address mode keep their speakers apart, in order of first speaker state', () => {
+    const { store, events } = setup()
+    store.connectMultipleEventWs(
+      [
+        { id: 'a', host: '127.0.0.1:1', protocol: 'ws' },
+        { id: 'b', host: '127.0.0.1:2', protocol: 'ws' }
+      ],
+      'a'
+    )
+    events.status('a', 'connected')
+    events.status('b', 'connected')
+    events.push('b', speakerFrame('BH2BB'))
+    events.push('a', speakerFrame('BG1AA'))
+    expect(store.currentSpeaker).toBe('BG1AA')
+    expect(store.getSpeakingHistoryFor('b').map((e) => e.callsign)).toEqual(['BH2BB'])
+    expect(store.allCurrentSpeakers.map((s) => [s.addressId, s.callsign])).toEqual([
+      ['b', 'BH2BB'],
+      ['a', 'BG1AA']
+    ])
+    expect(store.allSpeakingHistories.map((e) => e.addressId).sort()).toEqual(['a', 'b'])
+    store.disconnectEventWs('a')
+    expect(store.primaryAddressId).toBe(null)
+    expect(store.primaryConnected).toBe(false)
+    expect(store.eventsConnected).toBe(true)
+    events.status('a', 'connected') // late report of the dropped address
+    expect(store.isAddressConnected('a')).toBe(false)
+  })
+
+  it('reconnectEventWs keeps speaker and history and connects the same id again', async () => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.status('single', 'connected')
+    events.push('single', speakerFrame('BG1AA'))
+    await store.reconnectEventWs()
+    expect(store.primaryConnected).toBe(false)
+    expect(events.calls.map((c) => c[0])).toEqual(['connect', 'disconnect', 'connect'])
+    expect(store.currentSpeaker).toBe('BG1AA')
+    expect(store.speakingHistory).toHaveLength(1)
+  })
+
+  it('a failing connect is logged and the address stays set up', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { store, events } = setup()
+    events.connectError = new Error('not implemented')
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(warn).toHaveBeenCalledWith('[single] connect failed', expect.any(Error))
+    events.push('single', speakerFrame('BG1AA'))
+    expect(store.currentSpeaker).toBe('BG1AA')
+  })
+
+  it('getServerInfo(refresh) waits for the service and answers what arrived', async () => {
+    const { store } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    expect(await store.getServerInfo('single')).toBe(null)
+    expect(await store.getServerInfo('single', true)).toEqual({ uid: 'R-refreshed', name: 'Fresh' })
+  })
+})
+
+describe('with native events', () => {
+  it('writes nothing to local storage and fills the history from the snapshot merge', async () => {
+    const { store, events, lookups } = setup({ hasNativeEvents: true })
+    events.snapshot = {
+      connections: [
+        {
+          addressId: 'single',
+          currentSpeaker: 'BG1AA',
+          currentGrid: 'OM89',
+          currentIsHost: true,
+          history: [
+            { callsign: 'BG1AA', grid: 'OM89', startTime: T0 - 1000, endTime: null },
+            { callsign: 'OLD', startTime: T0 - 2 * 3600000, endTime: T0 - 2 * 3600000 + 5 },
+            { callsign: 'BH2BB', lat: 31.2, lng: 121.5, startTime: T0 - 60000, endTime: T0 - 30000 }
+          ]
+        },
+        { addressId: 'unknown', currentSpeaker: 'X' }
+      ]
+    }
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.status('single', 'connected')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.currentSpeaker).toBe('BG1AA')
+    expect(store.isHostSpeaking).toBe(true)
+    expect(store.speakingHistory.map((e) => e.callsign)).toEqual(['BG1AA', 'BH2BB'])
+    expect(store.speakingHistory[1]).toMatchObject({ latitude: 31.2, longitude: 121.5 })
+    expect(lookups.map((l) => l.grid)).toEqual(['OM89'])
+    expect(localStorage.length).toBe(0)
+    expect(events.calls.filter((c) => c[0] === 'setPrimary')).toEqual([['setPrimary', 'single']])
+  })
+})

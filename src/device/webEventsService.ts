@@ -1,0 +1,253 @@
+import { emitToAll } from './eventsTypes'
+import type {
+  EventsConnectOptions,
+  EventsService,
+  EventsSnapshot,
+  MessageListener,
+  ServerInfo,
+  ServerInfoListener,
+  StatusListener
+} from './eventsTypes'
+import { browserSocketFactory, isOpenOrConnecting, SOCKET_CONNECTING } from './socketTypes'
+import type { SocketFactory, SocketLike } from './socketTypes'
+
+const WATCHDOG_MS = 12000
+const RECONNECT_BASE_MS = 2500
+const RECONNECT_MAX_MS = 30000
+const SERVER_INFO_POLL_MS = 30000
+
+/** A one-off device client, opened for one current-station fetch and closed after it. */
+export interface StationClient {
+  connect(): Promise<unknown>
+  getCurrentStation(): Promise<unknown>
+  close(): void
+}
+
+export type StationClientFactory = (apiUrl: string) => StationClient
+
+export interface WebEventsDeps {
+  createStationClient: StationClientFactory
+  createSocket?: SocketFactory
+}
+
+export function reconnectDelay(attempt: number): number {
+  return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt)
+}
+
+function frameText(data: unknown): string {
+  if (typeof data === 'string') return data
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(data)
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data)
+  return String(data)
+}
+
+/** Browser live events: one socket per address id, held and reconnected here. */
+export class WebEventsService implements EventsService {
+  private readonly connections = new Map<string, SocketLike>()
+  private readonly configs = new Map<string, EventsConnectOptions>()
+  private readonly reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  private readonly reconnectAttempts = new Map<string, number>()
+  private readonly serverInfoTimers = new Map<string, ReturnType<typeof setInterval>>()
+  private readonly manualDisconnect = new Set<string>()
+  private primaryAddressId = ''
+  private readonly messageListeners = new Set<MessageListener>()
+  private readonly statusListeners = new Set<StatusListener>()
+  private readonly infoListeners = new Set<ServerInfoListener>()
+  private readonly createSocket: SocketFactory
+  private readonly createStationClient: StationClientFactory
+
+  constructor(deps: WebEventsDeps) {
+    this.createSocket = deps.createSocket ?? browserSocketFactory
+    this.createStationClient = deps.createStationClient
+  }
+
+  get primary(): string {
+    return this.primaryAddressId
+  }
+
+  async connect(options: EventsConnectOptions): Promise<void> {
+    if (isOpenOrConnecting(this.connections.get(options.addressId))) return
+    this.configs.set(options.addressId, { ...options })
+    this.manualDisconnect.delete(options.addressId)
+    this.openSocket(options.addressId)
+  }
+
+  async disconnect(addressId: string): Promise<void> {
+    this.disconnectNow(addressId)
+  }
+
+  async disconnectAll(): Promise<void> {
+    // Synchronous over every id, so a caller that reconnects right after gets exactly the new set.
+    const ids = new Set([...this.connections.keys(), ...this.configs.keys(), ...this.reconnectTimers.keys()])
+    for (const id of ids) this.disconnectNow(id)
+    this.primaryAddressId = ''
+  }
+
+  async setPrimary(addressId: string): Promise<void> {
+    this.primaryAddressId = addressId || ''
+  }
+
+  async refreshServerInfo(addressId: string): Promise<void> {
+    await this.fetchServerInfo(addressId)
+  }
+
+  async getSnapshot(): Promise<EventsSnapshot> {
+    return { connections: [] }
+  }
+
+  async updateServerName(): Promise<void> {}
+
+  onMessage(listener: MessageListener): () => void {
+    this.messageListeners.add(listener)
+    return () => this.messageListeners.delete(listener)
+  }
+
+  onStatus(listener: StatusListener): () => void {
+    this.statusListeners.add(listener)
+    return () => this.statusListeners.delete(listener)
+  }
+
+  onServerInfo(listener: ServerInfoListener): () => void {
+    this.infoListeners.add(listener)
+    return () => this.infoListeners.delete(listener)
+  }
+
+  private disconnectNow(addressId: string): void {
+    this.manualDisconnect.add(addressId)
+    this.cancelReconnect(addressId)
+    this.stopServerInfoPoll(addressId)
+    const socket = this.connections.get(addressId)
+    if (socket) {
+      if (isOpenOrConnecting(socket)) {
+        try {
+          socket.close()
+        } catch {
+          // a socket that refuses to close is dropped all the same
+        }
+      }
+      this.connections.delete(addressId)
+    }
+    this.configs.delete(addressId)
+    this.reconnectAttempts.delete(addressId)
+    if (this.primaryAddressId === addressId) this.primaryAddressId = ''
+  }
+
+  private reportStatus(addressId: string, status: 'connected' | 'reconnecting' | 'disconnected'): void {
+    emitToAll(this.statusListeners, '[Events] status listener error', addressId, status)
+  }
+
+  private openSocket(addressId: string): void {
+    const options = this.configs.get(addressId)
+    if (!options) return
+    let socket: SocketLike
+    try {
+      socket = this.createSocket(options.url)
+    } catch (error) {
+      console.warn(`[Events][${addressId}] new WebSocket failed`, error)
+      this.scheduleReconnect(addressId)
+      return
+    }
+    this.connections.set(addressId, socket)
+    let watchdog: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+      watchdog = null
+      if (socket.readyState === SOCKET_CONNECTING) {
+        try {
+          socket.close()
+        } catch {
+          // the close handler below still runs when the browser gives up
+        }
+      }
+    }, WATCHDOG_MS)
+    const clearWatchdog = () => {
+      if (watchdog !== null) clearTimeout(watchdog)
+      watchdog = null
+    }
+    const isCurrent = () => this.connections.get(addressId) === socket
+    socket.onopen = () => {
+      clearWatchdog()
+      if (!isCurrent()) return
+      this.cancelReconnect(addressId)
+      this.reconnectAttempts.set(addressId, 0)
+      this.reportStatus(addressId, 'connected')
+      this.startServerInfoPoll(addressId)
+    }
+    socket.onmessage = (event) => {
+      if (!isCurrent()) return
+      emitToAll(this.messageListeners, '[Events] msg listener error', addressId, frameText(event.data))
+    }
+    // Errors are always followed by a close, which decides what happens next.
+    socket.onerror = () => undefined
+    socket.onclose = () => {
+      clearWatchdog()
+      if (isCurrent()) {
+        this.connections.delete(addressId)
+        this.stopServerInfoPoll(addressId)
+        this.reportStatus(addressId, 'reconnecting')
+        this.scheduleReconnect(addressId)
+        return
+      }
+      // A socket that was closed on request or replaced acts for nobody but may say it is gone.
+      if (this.manualDisconnect.has(addressId)) this.reportStatus(addressId, 'disconnected')
+    }
+  }
+
+  private scheduleReconnect(addressId: string): void {
+    if (this.reconnectTimers.has(addressId)) return
+    const attempt = this.reconnectAttempts.get(addressId) ?? 0
+    const delay = reconnectDelay(attempt)
+    this.reconnectAttempts.set(addressId, attempt + 1)
+    const timer = setTimeout(() => {
+      this.reconnectTimers.delete(addressId)
+      if (this.manualDisconnect.has(addressId) || !this.configs.has(addressId)) return
+      if (isOpenOrConnecting(this.connections.get(addressId))) return
+      this.openSocket(addressId)
+    }, delay)
+    this.reconnectTimers.set(addressId, timer)
+  }
+
+  private cancelReconnect(addressId: string): void {
+    const timer = this.reconnectTimers.get(addressId)
+    if (timer !== undefined) clearTimeout(timer)
+    this.reconnectTimers.delete(addressId)
+  }
+
+  private startServerInfoPoll(addressId: string): void {
+    if (this.serverInfoTimers.has(addressId)) return
+    this.serverInfoTimers.set(
+      addressId,
+      setInterval(() => void this.fetchServerInfo(addressId), SERVER_INFO_POLL_MS)
+    )
+    void this.fetchServerInfo(addressId)
+  }
+
+  private stopServerInfoPoll(addressId: string): void {
+    const timer = this.serverInfoTimers.get(addressId)
+    if (timer !== undefined) clearInterval(timer)
+    this.serverInfoTimers.delete(addressId)
+  }
+
+  private async fetchServerInfo(addressId: string): Promise<void> {
+    const apiUrl = this.configs.get(addressId)?.apiUrl
+    if (!apiUrl) return
+    let client: StationClient | null = null
+    try {
+      client = this.createStationClient(apiUrl)
+      await client.connect()
+      const reply = await client.getCurrentStation()
+      const record = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : null
+      const uid = record?.uid
+      if (record && uid !== undefined && uid !== null && String(uid) !== '') {
+        const info: ServerInfo = { ...record, uid: String(uid), name: typeof record.name === 'string' ? record.name : '' }
+        emitToAll(this.infoListeners, '[Events] info listener error', addressId, info)
+      }
+    } catch (error) {
+      console.warn(`[Events][${addressId}] getCurrentStation failed`, error instanceof Error ? error.message : error)
+    } finally {
+      try {
+        client?.close()
+      } catch {
+        // closing a client that never opened
+      }
+    }
+  }
+}
