@@ -9,6 +9,8 @@ import { createAppRouter } from './router'
 import { installDiagnosticLogging } from './diagnostics'
 import { reportAndroidRuntime } from './androidRuntimeNotice'
 import { initSafeAreaInsets } from './safeArea'
+// Applies the stored language to <html lang> and the title before anything renders.
+import './locale'
 import './global.css'
 
 installDiagnosticLogging()
