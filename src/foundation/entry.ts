@@ -6,8 +6,14 @@ import { installDeepLinks } from './deepLink'
 import { getPlatformServices } from './platformServices'
 import { installPortableBeacon } from './portableBeacon'
 import { createAppRouter } from './router'
+import { installDiagnosticLogging } from './diagnostics'
+import { reportAndroidRuntime } from './androidRuntimeNotice'
 import { initSafeAreaInsets } from './safeArea'
+// Applies the stored language to <html lang> and the title before anything renders.
+import './locale'
 import './global.css'
+
+installDiagnosticLogging()
 
 const platform = getPlatformName()
 const root = document.documentElement
@@ -24,3 +30,4 @@ app.use(router)
 if (isNativePlatform()) installDeepLinks(router)
 app.mount('#app')
 root.classList.add('app-mounted')
+if (platform === 'android') reportAndroidRuntime()
