@@ -1,3 +1,5 @@
+import { formatFrequencyMHz } from '../logdb/format'
+
 // Transmit/receive frequency and mode of whatever record the dashboard has at hand. Stations and log
 // records name their frequencies in many ways, so each value is read through fixed field lists and
 // normalised to units of 100 Hz before it is shown.
@@ -83,7 +85,7 @@ export function toFrequencyUnits(value: unknown): number | null {
 }
 
 function unitsText(units: number): string {
-  return `${(units / 10_000).toFixed(4)} MHz`
+  return `${formatFrequencyMHz(units)} MHz`
 }
 
 export function formatFrequencyValue(value: unknown): string {
