@@ -4,6 +4,8 @@ import { WebAprsService, NativeAprsService } from './aprsService'
 import { BackgroundService, NativeBackgroundService } from './keepAliveService'
 import { WebLocationService, NativeLocationService } from './locationService'
 import { NativeGridService } from './nativeGridService'
+import { NativeStationLocation, StationLocation } from './stationLocation'
+import { WebGridService } from './webGridService'
 import { WebStorageService, NativeStorageService } from './storageService'
 import type {
   AprsService,
@@ -17,7 +19,8 @@ import type {
 export interface PlatformServices {
   platform: PlatformName
   aprs: AprsService
-  grid: GridService | null
+  grid: GridService
+  stationLocation: StationLocation
   background: KeepAliveService
   location: LocationService
   storage: StorageService
@@ -49,6 +52,7 @@ function buildAndroid(): PlatformServices {
     platform: 'android',
     aprs: new NativeAprsService(),
     grid: new NativeGridService(),
+    stationLocation: new NativeStationLocation(),
     background: new NativeBackgroundService(),
     location: new NativeLocationService(),
     storage: new NativeStorageService(),
@@ -60,7 +64,8 @@ function buildIos(): PlatformServices {
   return {
     platform: 'ios',
     aprs: new WebAprsService(),
-    grid: null,
+    grid: new WebGridService(),
+    stationLocation: new StationLocation(),
     background: new BackgroundService(),
     location: new NativeLocationService(),
     storage: new WebStorageService(),
@@ -72,7 +77,8 @@ function buildWeb(): PlatformServices {
   return {
     platform: 'web',
     aprs: new WebAprsService(),
-    grid: null,
+    grid: new WebGridService(),
+    stationLocation: new StationLocation(),
     background: new BackgroundService(),
     location: new WebLocationService(),
     storage: new WebStorageService(),

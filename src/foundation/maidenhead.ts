@@ -1,0 +1,87 @@
+// Maidenhead locators: checks, conversion from coordinates and picking a locator out of a record.
+
+export type GridCheck = { valid: true; grid: string } | { valid: false; error: string }
+
+export interface Coordinates {
+  latitude: number
+  longitude: number
+}
+
+export function validateGrid(text: unknown): GridCheck {
+  if (text === undefined || text === null || text === '') return { valid: false, error: '缺少 grid 参数' }
+  const grid = String(text).trim().toUpperCase()
+  if (grid.length < 4 || grid.length > 8 || grid.length % 2 !== 0) {
+    return { valid: false, error: 'grid 长度必须在 4-8 字符之间且为偶数长度' }
+  }
+  if (!/^[A-R]{2}$/.test(grid.slice(0, 2))) return { valid: false, error: 'grid 前两位必须是 A-R 之间的字母' }
+  if (!/^[0-9]{2}$/.test(grid.slice(2, 4))) return { valid: false, error: 'grid 第3-4位必须是数字' }
+  if (grid.length >= 6 && !/^[A-X]{2}$/.test(grid.slice(4, 6))) return { valid: false, error: 'grid 第5-6位必须是 A-X 之间的字母' }
+  if (grid.length === 8 && !/^[0-9]{2}$/.test(grid.slice(6, 8))) return { valid: false, error: 'grid 第7-8位必须是数字' }
+  return { valid: true, grid }
+}
+
+// Longitude is counted in 1/120° and latitude in 1/240° (the extended-square size), so the cell of
+// a point is found with integer division. Repeated floating-point remainders drift by a few ulps
+// and put points that lie exactly on a cell edge (116.4°) into the cell below.
+const LON_UNITS_PER_DEGREE = 120
+const LAT_UNITS_PER_DEGREE = 240
+
+function wholeUnits(offset: number, unitsPerDegree: number, span: number): number {
+  const scaled = offset * unitsPerDegree
+  const nearest = Math.round(scaled)
+  // A value within a millionth of a unit of an edge is on that edge (about a millimetre on the ground).
+  const units = Math.abs(scaled - nearest) < 1e-6 ? nearest : Math.floor(scaled)
+  // The upper edge (longitude 180, latitude 90) belongs to the last cell.
+  return Math.min(Math.max(units, 0), span * unitsPerDegree - 1)
+}
+
+const letter = (index: number) => String.fromCharCode(65 + index)
+
+export function latLonToGrid(latitude: number, longitude: number, length: 4 | 6 | 8 | number = 8): string {
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
+    throw new Error('纬度必须在 -90 到 90 之间')
+  }
+  if (typeof longitude !== 'number' || !Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
+    throw new Error('经度必须在 -180 到 180 之间')
+  }
+  if (length !== 4 && length !== 6 && length !== 8) throw new Error('网格长度只支持 4、6 或 8 位')
+
+  // Per axis: field 20°/10°, square 2°/1°, subsquare 1/12°/1/24°, extended 1/120°/1/240°.
+  const x = wholeUnits(longitude + 180, LON_UNITS_PER_DEGREE, 360)
+  const y = wholeUnits(latitude + 90, LAT_UNITS_PER_DEGREE, 180)
+  let grid = letter(Math.floor(x / 2400)) + letter(Math.floor(y / 2400))
+  grid += String(Math.floor((x % 2400) / 240)) + String(Math.floor((y % 2400) / 240))
+  if (length === 4) return grid
+  grid += letter(Math.floor((x % 240) / 10)) + letter(Math.floor((y % 240) / 10))
+  if (length === 6) return grid
+  return grid + String(x % 10) + String(y % 10)
+}
+
+function pickNumber(record: Record<string, unknown>, names: string[]): unknown {
+  for (const name of names) {
+    if (record[name] !== undefined && record[name] !== null) return record[name]
+  }
+  return undefined
+}
+
+export function normalizeCoordinates(record: unknown): Coordinates | null {
+  if (!record || typeof record !== 'object') return null
+  const source = record as Record<string, unknown>
+  const latitude = pickNumber(source, ['latitude', 'lat'])
+  const longitude = pickNumber(source, ['longitude', 'lon', 'lng'])
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null
+  return { latitude, longitude }
+}
+
+export function gridOfRecord(record: unknown): string {
+  if (!record || typeof record !== 'object') return ''
+  const grid = (record as Record<string, unknown>).grid
+  if (typeof grid === 'string') {
+    const check = validateGrid(grid)
+    if (check.valid) return check.grid
+  }
+  const coordinates = normalizeCoordinates(record)
+  return coordinates ? latLonToGrid(coordinates.latitude, coordinates.longitude, 8) : ''
+}
