@@ -1,0 +1,169 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import type { KeepAliveService } from '../foundation/platformTypes'
+import type { AudioService, AudioStatus } from './audioTypes'
+
+export interface AudioPlayerDeps {
+  audio: AudioService
+  hasNativeAudio: boolean
+  keepAlive: KeepAliveService
+  audioUrl(host: string, protocol: string): string
+}
+
+const STATUS_TEXTS: Partial<Record<AudioStatus, string>> = {
+  connecting: '音频连接中...',
+  connected: '音频已连接',
+  playing: '播放中',
+  reconnecting: '音频重连中...',
+  error: '音频连接错误',
+  disconnected: '音频未连接'
+}
+
+export function audioStatusText(status: string): string {
+  return STATUS_TEXTS[status as AudioStatus] ?? ''
+}
+
+let depsProvider: (() => AudioPlayerDeps) | null = null
+
+export function configureAudioPlayer(provider: () => AudioPlayerDeps): void {
+  depsProvider = provider
+}
+
+export const useAudioPlayerStore = defineStore('audioPlayer', () => {
+  if (!depsProvider) throw new Error('audioPlayer: configureAudioPlayer() was not called')
+  const deps = depsProvider()
+  const audio = deps.audio
+
+  const isPlaying = ref(false)
+  const isMuted = ref(false)
+  const hostMuted = ref(false)
+  const audioStatus = ref('')
+  let volumePercent = 100
+  let listenersInstalled = false
+  let stopping = false
+
+  async function quietly(action: () => Promise<unknown>): Promise<void> {
+    try {
+      await action()
+    } catch {
+      // keep-alive and volume calls never decide the outcome
+    }
+  }
+
+  function installListeners(): void {
+    if (listenersInstalled) return
+    listenersInstalled = true
+    audio.onStatus((status) => {
+      // "error" only changes the text: the player goes on retrying, and the store must keep saying it
+      // plays so that the layout's stop still reaches it.
+      audioStatus.value = audioStatusText(status)
+      if (status !== 'disconnected') return
+      const wasPlaying = isPlaying.value
+      isPlaying.value = false
+      isMuted.value = false
+      if (wasPlaying && !stopping) {
+        // The stream ended without our stop (the plug-in gave up): make sure nothing keeps retrying.
+        void quietly(() => audio.stop())
+        void quietly(() => deps.keepAlive.disable())
+      }
+    })
+    audio.onMuteChanged((muted) => {
+      isMuted.value = muted
+    })
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible' && isPlaying.value) void quietly(() => audio.resume())
+      })
+    }
+  }
+
+  async function stopAudio(): Promise<void> {
+    stopping = true
+    try {
+      await quietly(() => audio.stop())
+    } finally {
+      stopping = false
+    }
+    isPlaying.value = false
+    isMuted.value = false
+    hostMuted.value = false
+    audioStatus.value = ''
+    await quietly(() => deps.keepAlive.disable())
+  }
+
+  async function startAudio(host: string, protocol: string): Promise<void> {
+    if (!host) return
+    installListeners()
+    await stopAudio()
+    const url = deps.audioUrl(host, protocol)
+    volumePercent = 100
+    isPlaying.value = true
+    isMuted.value = false
+    await quietly(() => deps.keepAlive.enable())
+    try {
+      await audio.start({ url, volumePercent: 100, muted: false })
+    } catch (error) {
+      console.warn('[Audio] start failed', error)
+      audioStatus.value = audioStatusText('error')
+      isPlaying.value = false
+      await quietly(() => deps.keepAlive.disable())
+    }
+  }
+
+  async function toggleAudio(host: string, protocol: string): Promise<void> {
+    if (isPlaying.value) await stopAudio()
+    else await startAudio(host, protocol)
+  }
+
+  async function muteAudio(): Promise<void> {
+    if (!isPlaying.value) return
+    await quietly(() => audio.setMuted(true))
+    isMuted.value = true
+  }
+
+  async function unmuteAudio(percent = 100): Promise<void> {
+    if (!isPlaying.value) return
+    volumePercent = percent
+    await quietly(() => audio.setMuted(false))
+    if (!hostMuted.value) await quietly(() => audio.setVolume(percent))
+    isMuted.value = false
+  }
+
+  async function setVolume(percent: number): Promise<void> {
+    if (!isPlaying.value || isMuted.value) return
+    volumePercent = percent
+    if (!hostMuted.value) await quietly(() => audio.setVolume(percent))
+  }
+
+  async function setHostMuted(flag: boolean): Promise<void> {
+    if (deps.hasNativeAudio) return
+    hostMuted.value = flag
+    if (!isPlaying.value) return
+    if (flag) await quietly(() => audio.setVolume(0))
+    else if (!isMuted.value) await quietly(() => audio.setVolume(volumePercent))
+  }
+
+  async function resumeAudio(): Promise<void> {
+    await audio.resume()
+  }
+
+  function updateSpeakerInfo(_callsign: string, _place: string): void {
+    // the browser player has no notification to label; the native one learns speakers itself
+  }
+
+  return {
+    isPlaying,
+    isMuted,
+    hostMuted,
+    audioStatus,
+    startAudio,
+    stopAudio,
+    toggleAudio,
+    muteAudio,
+    unmuteAudio,
+    setVolume,
+    setHostMuted,
+    resumeAudio,
+    updateSpeakerInfo
+  }
+})

@@ -1,0 +1,236 @@
+import { decodePcmFrame, PcmJitterBuffer, PCM_SAMPLE_RATE } from './pcmJitterBuffer'
+import { browserSocketFactory, isOpenOrConnecting } from './socketTypes'
+import type { SocketFactory, SocketLike } from './socketTypes'
+
+export type PlayerReport = 'connected' | 'reconnecting' | 'disconnected' | 'error' | 'playing' | 'idle'
+
+export type AudioContextLike = Pick<
+  AudioContext,
+  | 'currentTime'
+  | 'state'
+  | 'destination'
+  | 'resume'
+  | 'suspend'
+  | 'close'
+  | 'createGain'
+  | 'createBiquadFilter'
+  | 'createDynamicsCompressor'
+  | 'createBuffer'
+  | 'createBufferSource'
+>
+
+export interface PcmStreamPlayerDeps {
+  createSocket?: SocketFactory
+  createContext?: () => AudioContextLike
+}
+
+const TICK_MS = 60
+const RECONNECT_MS = 3000
+
+function browserContext(): AudioContextLike {
+  const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
+  if (!Ctor) throw new Error('AudioContext unavailable')
+  return new Ctor()
+}
+
+/** Reads the device's "/audio" socket, buffers it against jitter and plays it through the voice filters. */
+export class PcmStreamPlayer {
+  private socket: SocketLike | null = null
+  private context: AudioContextLike | null = null
+  private input: GainNode | null = null
+  private volume: GainNode | null = null
+  private readonly buffer = new PcmJitterBuffer()
+  private tickTimer: ReturnType<typeof setTimeout> | null = null
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  private connected = false
+  private manualDisconnect = false
+  private pendingGain = 1
+  private readonly createSocket: SocketFactory
+  private readonly createContext: () => AudioContextLike
+
+  constructor(
+    private readonly url: string,
+    private readonly report: (state: PlayerReport) => void,
+    deps: PcmStreamPlayerDeps = {}
+  ) {
+    this.createSocket = deps.createSocket ?? browserSocketFactory
+    this.createContext = deps.createContext ?? browserContext
+  }
+
+  get isConnected(): boolean {
+    return this.connected
+  }
+
+  /** Samples waiting to be scheduled (for tests and diagnostics). */
+  get queuedSamples(): number {
+    return this.buffer.queued
+  }
+
+  connect(): void {
+    if (isOpenOrConnecting(this.socket)) return
+    this.manualDisconnect = false
+    this.ensureGraph()
+    this.resetBuffers()
+    this.resumeOutput()
+    const socket = this.createSocket(this.url)
+    socket.binaryType = 'arraybuffer'
+    this.socket = socket
+    const isCurrent = () => this.socket === socket
+    socket.onopen = () => {
+      if (!isCurrent()) return
+      this.connected = true
+      this.report('connected')
+      this.cancelReconnect()
+      this.resumeOutput()
+    }
+    socket.onclose = () => {
+      if (!isCurrent()) return
+      this.connected = false
+      this.socket = null
+      if (this.manualDisconnect) {
+        this.report('disconnected')
+        return
+      }
+      this.report('reconnecting')
+      this.cancelReconnect()
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null
+        if (!this.manualDisconnect) this.connect()
+      }, RECONNECT_MS)
+    }
+    socket.onerror = () => {
+      if (isCurrent()) this.report('error')
+    }
+    socket.onmessage = (event) => {
+      if (!isCurrent()) return
+      const data = event.data
+      if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return
+      const samples = decodePcmFrame(data as ArrayBuffer)
+      if (!samples) return
+      this.buffer.ingest(samples)
+      this.schedulePass()
+    }
+  }
+
+  disconnect(): void {
+    this.manualDisconnect = true
+    this.cancelReconnect()
+    const socket = this.socket
+    this.socket = null
+    if (socket) {
+      try {
+        socket.close()
+      } catch {
+        // the socket is dropped either way
+      }
+    }
+    this.connected = false
+    this.resetBuffers()
+    if (this.context && this.context.state === 'running') void this.context.suspend().catch(() => undefined)
+    this.report('disconnected')
+  }
+
+  /** Releases the audio output for good; a closed player is never used again. */
+  async release(): Promise<void> {
+    const context = this.context
+    this.context = null
+    this.input = null
+    this.volume = null
+    if (context && context.state !== 'closed') await context.close().catch(() => undefined)
+  }
+
+  setGain(gain: number): void {
+    this.pendingGain = gain
+    if (this.volume) this.volume.gain.value = gain
+  }
+
+  get gain(): number {
+    return this.volume ? this.volume.gain.value : this.pendingGain
+  }
+
+  async resume(): Promise<void> {
+    if (this.context && this.context.state === 'suspended') await this.context.resume()
+  }
+
+  private resumeOutput(): void {
+    if (this.context && this.context.state === 'suspended') void this.context.resume().catch(() => undefined)
+  }
+
+  private ensureGraph(): void {
+    if (this.context) return
+    const context = this.createContext()
+    const input = context.createGain()
+    input.gain.value = 1
+    const highPass = context.createBiquadFilter()
+    highPass.type = 'highpass'
+    highPass.frequency.value = 220
+    highPass.Q.value = 0.5
+    const lowPass = context.createBiquadFilter()
+    lowPass.type = 'lowpass'
+    lowPass.frequency.value = 3000
+    lowPass.Q.value = 0.5
+    const lowShelf = context.createBiquadFilter()
+    lowShelf.type = 'lowshelf'
+    lowShelf.frequency.value = 180
+    lowShelf.gain.value = 0.5
+    const presence = context.createBiquadFilter()
+    presence.type = 'peaking'
+    presence.frequency.value = 1400
+    presence.Q.value = 0.8
+    presence.gain.value = 1
+    const highShelf = context.createBiquadFilter()
+    highShelf.type = 'highshelf'
+    highShelf.frequency.value = 2600
+    highShelf.gain.value = 0
+    const compressor = context.createDynamicsCompressor()
+    compressor.threshold.value = -22
+    compressor.knee.value = 24
+    compressor.ratio.value = 2
+    compressor.attack.value = 0.006
+    compressor.release.value = 0.3
+    const volume = context.createGain()
+    volume.gain.value = this.pendingGain
+    const chain: AudioNode[] = [input, highPass, lowPass, lowShelf, presence, highShelf, compressor, volume]
+    for (let i = 0; i < chain.length - 1; i++) chain[i].connect(chain[i + 1])
+    volume.connect(context.destination)
+    this.context = context
+    this.input = input
+    this.volume = volume
+  }
+
+  private resetBuffers(): void {
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer)
+    this.tickTimer = null
+    this.cancelReconnect()
+    this.buffer.reset(this.context ? this.context.currentTime : 0)
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+  }
+
+  private schedulePass(): void {
+    const context = this.context
+    const input = this.input
+    if (!context || !input) return
+    const { play, report } = this.buffer.pass(context.currentTime)
+    for (const block of play) {
+      const audioBuffer = context.createBuffer(1, block.samples.length, PCM_SAMPLE_RATE)
+      audioBuffer.getChannelData(0).set(block.samples)
+      const source = context.createBufferSource()
+      source.buffer = audioBuffer
+      source.connect(input)
+      source.start(block.at)
+    }
+    this.report(report)
+    if (report === 'idle' && !this.buffer.started) return
+    if (this.connected) {
+      if (this.tickTimer !== null) clearTimeout(this.tickTimer)
+      this.tickTimer = setTimeout(() => {
+        this.tickTimer = null
+        this.schedulePass()
+      }, TICK_MS)
+    }
+  }
+}
