@@ -1,9 +1,19 @@
 // `npm run sim`: a simulated device (and the fake outside services) on loopback, for trying the app by hand.
-import { startDeviceSim } from './index'
+import { deviceOf, startDeviceSim } from './index'
 
 const port = Number(process.env.SIM_PORT ?? 8765)
 const sim = await startDeviceSim({ port, host: '127.0.0.1' })
+const state = deviceOf(sim).setup({
+  stationCount: Number(process.env.SIM_STATIONS ?? 40),
+  pinnedCount: 5,
+  qsoCount: Number(process.env.SIM_QSOS ?? 120),
+  callsign: process.env.SIM_CALLSIGN ?? 'BG0SIM'
+})
 console.log(`KVX device simulator: ${sim.address}  (add this address in the app's settings)`)
+console.log(
+  `  device ${state.userInfo.callsign}: ${state.stations.length} relays (${state.pinnedUids.length} favourites), ` +
+    `${state.qsos.length} contacts, ${state.messages.length} messages`
+)
 console.log(`  request/reply  ${sim.socketUrl('/ws')}`)
 console.log(`  live events    ${sim.socketUrl('/events')}`)
 console.log(`  audio          ${sim.socketUrl('/audio')}`)
