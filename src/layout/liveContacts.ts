@@ -18,9 +18,8 @@ export interface LiveSpeakingEntry {
   startTime: number
   endTime?: number | null
   serverName?: string
-  serverUid?: unknown
+  serverUid?: string
   addressId?: string
-  [field: string]: unknown
 }
 
 export interface StationLike {

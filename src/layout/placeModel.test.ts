@@ -231,7 +231,7 @@ describe('aprsNoteOf', () => {
 })
 
 describe('collectLocationLookupTargets', () => {
-  const gridOfRecord = (entry: Record<string, unknown>) => (typeof entry.grid === 'string' ? entry.grid.toUpperCase() : '')
+  const gridOfRecord = (entry: { grid?: unknown }) => (typeof entry.grid === 'string' ? entry.grid.toUpperCase() : '')
   it('takes speaking entries (all addresses first), then records of other callsigns, once per place key', () => {
     const targets = collectLocationLookupTargets({
       speakingHistory: [{ callsign: 'IGNORED' }],

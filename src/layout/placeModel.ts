@@ -257,7 +257,9 @@ export interface LookupTarget {
 
 export interface SpeakingEntryForLookup {
   callsign?: string | null
-  [field: string]: unknown
+  grid?: unknown
+  latitude?: unknown
+  longitude?: unknown
 }
 
 export interface LookupTargetInputs {
