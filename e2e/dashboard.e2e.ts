@@ -347,7 +347,7 @@ describe('dashboard against the simulated device', () => {
     await eventsOpen()
     sim.broadcast('/events', speakerFrame('JA1XYZ', true, 'PM95'))
     await page.waitForSelector('.live-badge')
-    await page.waitForFunction(() => document.querySelector('.tag-qth') !== null)
+    await page.waitForFunction(() => document.querySelector('.tag-qth')?.textContent?.includes('静冈县'))
     if (locale === 'en') expect(await page.locator('.active-title').textContent()).toBe('On call')
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
     expect(overflow).toBeLessThanOrEqual(0)
