@@ -1,6 +1,8 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { KeepAliveService } from '../foundation/platformTypes'
+import { getPlatformServices } from '../foundation/platformServices'
+import { buildSocketUrl, normalizeHost } from './hostAddress'
 import type { AudioService, AudioStatus } from './audioTypes'
 
 export interface AudioPlayerDeps {
@@ -23,14 +25,23 @@ export function audioStatusText(status: string): string {
   return STATUS_TEXTS[status as AudioStatus] ?? ''
 }
 
-let depsProvider: (() => AudioPlayerDeps) | null = null
+function platformDeps(): AudioPlayerDeps {
+  const services = getPlatformServices()
+  return {
+    audio: services.audio,
+    hasNativeAudio: services.capabilities.hasNativeAudio,
+    keepAlive: services.background,
+    audioUrl: (host, protocol) => buildSocketUrl(normalizeHost(host), protocol, '/audio')
+  }
+}
+
+let depsProvider: () => AudioPlayerDeps = platformDeps
 
 export function configureAudioPlayer(provider: () => AudioPlayerDeps): void {
   depsProvider = provider
 }
 
 export const useAudioPlayerStore = defineStore('audioPlayer', () => {
-  if (!depsProvider) throw new Error('audioPlayer: configureAudioPlayer() was not called')
   const deps = depsProvider()
   const audio = deps.audio
 

@@ -10,8 +10,13 @@ export class FakeSocket implements SocketLike {
   onerror: ((event: unknown) => void) | null = null
   onmessage: ((event: { data: unknown }) => void) | null = null
   closeCalls = 0
+  readonly sent: string[] = []
 
   constructor(readonly url: string) {}
+
+  send(data: string): void {
+    this.sent.push(data)
+  }
 
   /** The client asked to close: the close event arrives later, as in a browser. */
   close(): void {

@@ -1,10 +1,12 @@
 // @vitest-environment node
+import { setTimeout as realSleep } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deviceOf, startDeviceSim } from '../../tools/device-sim/index'
 import type { DeviceProtocol, DeviceSim } from '../../tools/device-sim/index'
 import { CLIENT_CLOSED_TEXT, KvxApi } from './kvxApi'
 import { switchRelayByName } from './controlTarget'
-import { setWebSocketConstructor } from './socketFactory'
+import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, setWebSocketConstructor } from './socketFactory'
+import type { SocketLike } from './socketFactory'
 import { NodeWebSocket, waitUntil } from './testing/simSocket'
 
 let sim: DeviceSim
@@ -116,10 +118,13 @@ describe('tries and pauses', () => {
     await waitUntil(() => sim.requests('qso:getList').length === 1, 'the first try')
     await vi.advanceTimersByTimeAsync(18000)
     await vi.advanceTimersByTimeAsync(449)
+    // Real time for a reconnect that came too early to reach the device.
+    await realSleep(50)
     expect(sim.requests('qso:getList')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     await waitUntil(() => sim.requests('qso:getList').length === 2, 'the second try')
     await vi.advanceTimersByTimeAsync(18000 + 899)
+    await realSleep(50)
     expect(sim.requests('qso:getList')).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
     await waitUntil(() => sim.requests('qso:getList').length === 3, 'the third try')
@@ -326,5 +331,110 @@ describe('switchRelayByName', () => {
     await expect(switchRelayByName('无此中继', sim.address, 'ws')).rejects.toThrow('未在中继列表中找到「无此中继」')
     expect(sim.requests('station:setCurrent')).toHaveLength(0)
     await waitUntil(() => sim.openSockets('/ws').length === 0, 'the client to close')
+  })
+})
+
+describe('socket events with a scripted socket', () => {
+  class ScriptedSocket implements SocketLike {
+    static made: ScriptedSocket[] = []
+    readyState = SOCKET_CONNECTING
+    closeCalls = 0
+    readonly sent: string[] = []
+    onopen: SocketLike['onopen'] = null
+    onmessage: SocketLike['onmessage'] = null
+    onerror: SocketLike['onerror'] = null
+    onclose: SocketLike['onclose'] = null
+    constructor(readonly url: string) {
+      ScriptedSocket.made.push(this)
+    }
+    send(text: string): void {
+      this.sent.push(text)
+    }
+    close(): void {
+      this.closeCalls++
+      this.readyState = SOCKET_CLOSED
+    }
+    open(): void {
+      this.readyState = SOCKET_OPEN
+      this.onopen?.({})
+    }
+    reply(frame: unknown): void {
+      this.onmessage?.({ data: JSON.stringify(frame) })
+    }
+  }
+
+  const url = 'ws://127.0.0.1:9/ws'
+  const scripted = () => new KvxApi('ws://127.0.0.1:9', { WebSocket: ScriptedSocket })
+
+  beforeEach(() => {
+    ScriptedSocket.made = []
+  })
+
+  it('rejects at once when the socket closes before it opened, without any error event', async () => {
+    const api = scripted()
+    const pending = settleTime(api.connect())
+    ScriptedSocket.made[0].readyState = SOCKET_CLOSED
+    ScriptedSocket.made[0].onclose?.({})
+    const outcome = await pending
+    expect(outcome.error?.message).toBe(`WebSocket connection failed: ${url}`)
+    expect(outcome.ms).toBeLessThan(100)
+    expect(api.connectPromise).toBeNull()
+  })
+
+  it('lets neither the watchdog nor the events of a dropped socket touch the newer one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const api = scripted()
+    const first = settleTime(api.connect())
+    await vi.advanceTimersByTimeAsync(5000)
+    api.resetSocketAfterFailure()
+    expect((await first).error).not.toBeNull()
+    const [old] = ScriptedSocket.made
+
+    const second = api.connect()
+    const fresh = ScriptedSocket.made[1]
+    old.onopen?.({})
+    old.onclose?.({})
+    expect(api.socket).toBe(fresh)
+    expect(api.connectPromise).toBe(second)
+    fresh.open()
+    await second
+
+    const info = api.getUserInfo()
+    await vi.advanceTimersByTimeAsync(0)
+    old.reply({ type: 'user', subType: 'getInfoResponse', code: 0, data: { callsign: 'STALE' } })
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(fresh.closeCalls).toBe(0)
+    fresh.reply({ type: 'user', subType: 'getInfoResponse', code: 0, data: { callsign: 'FRESH' } })
+    await expect(info).resolves.toEqual({ callsign: 'FRESH' })
+    expect(fresh.sent.map((text) => JSON.parse(text))).toEqual([{ type: 'user', subType: 'getInfo', data: {} }])
+  })
+
+  it.each([
+    ['a page served over https', 'An insecure WebSocket connection may not be initiated from a page loaded over HTTPS.', /^当前页面被浏览器按 HTTPS 处理，不能直接连接 ws:\/\/127\.0\.0\.1:9\/ws。/],
+    ['any other reason', 'The URL is invalid.', /^The URL is invalid\.$/]
+  ])('fails with the described reason when the socket cannot be created on %s', async (_label, reason, expected) => {
+    class Refusing {
+      constructor() {
+        throw new Error(reason)
+      }
+    }
+    const api = new KvxApi('ws://127.0.0.1:9', { WebSocket: Refusing as unknown as typeof ScriptedSocket })
+    await expect(api.getUserInfo()).rejects.toThrow(expected)
+    expect(api.connectPromise).toBeNull()
+    expect(api.socket).toBeNull()
+  })
+
+  it('stops retrying when the client is closed during the pause between tries', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const api = scripted()
+    const pending = settleTime(api.getQsoList())
+    ScriptedSocket.made[0].open()
+    await vi.advanceTimersByTimeAsync(0)
+    ScriptedSocket.made[0].reply({ type: 'qso', subType: 'getListResponse', code: 3, data: null })
+    await vi.advanceTimersByTimeAsync(100)
+    api.close()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect((await pending).error?.message).toBe(CLIENT_CLOSED_TEXT)
+    expect(ScriptedSocket.made).toHaveLength(1)
   })
 })

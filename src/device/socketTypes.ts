@@ -1,21 +1,17 @@
-// The slice of the browser WebSocket that the long-lived connections use, so tests can hand in fakes.
+// Socket construction for the long-lived connections goes through the shared socket class choice,
+// while each connection can still be handed its own factory (tests pass fakes).
+import { getWebSocketConstructor, SOCKET_CONNECTING, SOCKET_OPEN } from './socketFactory'
+import type { SocketLike } from './socketFactory'
 
-export const SOCKET_CONNECTING = 0
-export const SOCKET_OPEN = 1
-
-export interface SocketLike {
-  readonly readyState: number
-  binaryType: string
-  onopen: ((event: unknown) => void) | null
-  onclose: ((event: unknown) => void) | null
-  onerror: ((event: unknown) => void) | null
-  onmessage: ((event: { data: unknown }) => void) | null
-  close(): void
-}
+export { SOCKET_CONNECTING, SOCKET_OPEN }
+export type { SocketLike }
 
 export type SocketFactory = (url: string) => SocketLike
 
-export const browserSocketFactory: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike
+export const browserSocketFactory: SocketFactory = (url) => {
+  const SocketClass = getWebSocketConstructor()
+  return new SocketClass(url)
+}
 
 export function isOpenOrConnecting(socket: SocketLike | null | undefined): boolean {
   return !!socket && (socket.readyState === SOCKET_OPEN || socket.readyState === SOCKET_CONNECTING)

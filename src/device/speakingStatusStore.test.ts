@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { configureSpeakingStatus, useSpeakingStatusStore, SPEAKING_HISTORY_KEY_PREFIX } from './speakingStatusStore'
 import type { SpeakingStatusDeps } from './speakingStatusStore'
 import { FakeEventsService, speakerFrame } from './fakeEvents.testutil'
-import { testGridDeps } from './gridDeps.testutil'
+import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/maidenhead'
 
 const T0 = Date.UTC(2026, 11, 28, 4, 0, 0)
 
@@ -21,7 +21,8 @@ function setup(options: Partial<SpeakingStatusDeps> = {}) {
     events,
     hasNativeEvents: false,
     eventUrls: (host, protocol) => ({ url: `${protocol}://${host}/events`, apiUrl: `${protocol}://${host}/ws` }),
-    ...testGridDeps,
+    gridOfRecord,
+    normalizeCoordinates,
     resolveSpeakerPlace: (callsign, grid) =>
       new Promise<string>((resolve, reject) => lookups.push({ callsign, grid, resolve, reject })),
     ...options
@@ -111,6 +112,19 @@ describe('frames of one address', () => {
     expect(store.currentSpeaker).toBe('')
     expect(store.isHostSpeaking).toBe(false)
     expect(store.speakingHistory[0].endTime).toBe(T0 + 5000)
+  })
+
+  it.each([
+    ['a valid grid', { grid: 'om89ej' }, 'OM89EJ'],
+    ['a valid position but no grid', { latitude: 39.9, longitude: 116.4 }, latLonToGrid(39.9, 116.4, 8)],
+    ['an invalid grid and a position in lat/lng', { grid: 'ZZ99', lat: 31.2, lng: 121.5 }, latLonToGrid(31.2, 121.5, 8)],
+    ['neither', { grid: 'nope' }, '']
+  ])('the entry grid with %s', (_label, extra, grid) => {
+    const { store, events } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BG1AA', extra))
+    expect(store.speakingHistory[0].grid).toBe(grid)
+    expect(store.currentSpeakerGrid).toBe(grid)
   })
 
   it('writes the history under its key after every change', () => {

@@ -1,6 +1,11 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { parseGluedFrames } from './gluedFrames'
+import { getPlatformServices } from '../foundation/platformServices'
+import { resolveGridAddress } from '../foundation/gridAddress'
+import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/maidenhead'
+import { buildSocketUrl, normalizeHost } from './hostAddress'
+import { resolveSpeakerPlace } from './speakerPlace'
 import type { EventsService, ServerInfo, SnapshotConnection } from './eventsTypes'
 
 export interface SpeakingHistoryEntry {
@@ -26,7 +31,7 @@ export interface EventAddressRecord {
   protocol: string
 }
 
-/** What the store needs from the rest of the app; the defaults are wired in speakingStatusDeps.ts. */
+/** What the store needs from the rest of the app; by default the platform services and grid functions. */
 export interface SpeakingStatusDeps {
   events: EventsService
   hasNativeEvents: boolean
@@ -63,9 +68,29 @@ interface AddressState {
   speakerOrder: number | null
 }
 
-let depsProvider: (() => SpeakingStatusDeps) | null = null
+function platformDeps(): SpeakingStatusDeps {
+  const services = getPlatformServices()
+  return {
+    events: services.events,
+    hasNativeEvents: services.capabilities.hasNativeEvents,
+    eventUrls: (host, protocol) => {
+      const normalized = normalizeHost(host)
+      return { url: buildSocketUrl(normalized, protocol, '/events'), apiUrl: buildSocketUrl(normalized, protocol, '/ws') }
+    },
+    gridOfRecord,
+    normalizeCoordinates,
+    resolveSpeakerPlace: (callsign, grid) =>
+      resolveSpeakerPlace(callsign, grid, {
+        resolveGridAddress,
+        getLatestPosition: (who) => services.stationLocation.getLatest(who),
+        latLonToGrid
+      })
+  }
+}
 
-/** Installs how the store reaches the events service, grid and place functions (tests install fakes). */
+let depsProvider: () => SpeakingStatusDeps = platformDeps
+
+/** Replaces how the store reaches the events service, grid and place functions (tests install fakes). */
 export function configureSpeakingStatus(provider: () => SpeakingStatusDeps): void {
   depsProvider = provider
 }
@@ -79,7 +104,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
-  if (!depsProvider) throw new Error('speakingStatus: configureSpeakingStatus() was not called')
   const deps = depsProvider()
   const events = deps.events
   const now = deps.now ?? (() => Date.now())

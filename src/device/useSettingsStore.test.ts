@@ -195,6 +195,26 @@ describe('deleting and selecting', () => {
     expect(store.addressList[1].userInfo?.callsign).toBe(down ? undefined : 'BG7SIM')
   })
 
+  it.each([
+    ['deleted', async (store: ReturnType<typeof useSettingsStore>) => void (await store.deleteKvxAddress('second')), undefined],
+    [
+      'pointed at another host',
+      async (store: ReturnType<typeof useSettingsStore>) => void (await store.updateKvxAddress('second', 'two', '127.0.0.1:1009', 'ws')),
+      '127.0.0.1:1009'
+    ]
+  ])('a slow user-info answer does not land on an address %s meanwhile', async (_label, meanwhile, host) => {
+    const store = await threeAddresses()
+    device.fault('user:getInfo', { delayMs: 150 })
+    const refreshing = store.refreshUserInfo('second')
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    await meanwhile(store)
+    await refreshing
+    const stored = (await loadAddressConfig()).addresses.find((address) => address.id === 'second')
+    expect(stored?.host).toBe(host)
+    expect(stored?.userInfo).toBeUndefined()
+    expect(store.addressList.find((address) => address.id === 'second')?.userInfo).toBeUndefined()
+  })
+
   it('clearing answers reconnect only when there was something to clear', async () => {
     const store = await threeAddresses()
     expect(await store.clearAllAddresses()).toEqual({ success: true, reconnect: true })

@@ -118,12 +118,14 @@ export const useSettingsStore = defineStore('settings', () => {
     await persist()
     const active = activeAddress.value
     if (active && !active.userInfo) {
+      let fetched = false
       try {
         await updateUserInfo(active.id, active.host, active.protocol)
-        await persist()
+        fetched = true
       } catch (error) {
         console.warn('初始化时获取用户信息失败:', error)
       }
+      if (fetched) await persist()
     }
     return true
   }

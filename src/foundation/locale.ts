@@ -1,6 +1,6 @@
 // Interface language: Simplified Chinese by default, English on request. Chinese texts are passed
 // by the caller; only English has a table, so a missing entry simply shows the Chinese text.
-import { computed, ref } from 'vue'
+import { computed, readonly, ref } from 'vue'
 import { localeMessages } from './localeMessages'
 
 export type Locale = 'zh-CN' | 'en'
@@ -60,5 +60,6 @@ export function toggleLocale(): void {
 }
 
 export function useLocale() {
-  return { locale, isEnglish, t, setLocale, toggleLocale }
+  // Read-only so every change goes through setLocale, which also stores it and updates the page.
+  return { locale: readonly(locale), isEnglish, t, setLocale, toggleLocale }
 }

@@ -90,6 +90,7 @@ export const localeMessages: { en: Record<string, string> } = {
     "public.wechatTitle": "KVX Test Group",
     "public.wechatHint": "Scan in WeChat.",
 
+    "footer.credit": "KVX Dashboard · made for amateur radio operators",
     "footer.openSource": "Open source",
     "footer.share": "Share it",
     "footer.githubLabel": "GitHub project page",

@@ -47,6 +47,8 @@ import { BackgroundService, NativeBackgroundService } from './keepAliveService'
 import { NativeLocationService, WebLocationService } from './locationService'
 import { NativeStorageService, WebStorageService } from './storageService'
 import { NativeGridService } from './nativeGridService'
+import { WebGridService } from './webGridService'
+import { NativeStationLocation, StationLocation } from './stationLocation'
 
 beforeEach(() => {
   resetPlatformServicesForTests()
@@ -83,6 +85,8 @@ describe('platform service registry', () => {
     expect(services.location).toBeInstanceOf(location)
     expect(services.storage).toBeInstanceOf(storage)
     expect(services.grid instanceof NativeGridService).toBe(platform === 'android')
+    expect(services.grid instanceof WebGridService).toBe(platform !== 'android')
+    expect(services.stationLocation).toBeInstanceOf(platform === 'android' ? NativeStationLocation : StationLocation)
   })
 
   it('builds once and hands out the same services', () => {

@@ -7,6 +7,13 @@ import { NativeGridService } from './nativeGridService'
 import { NativeStationLocation, StationLocation } from './stationLocation'
 import { WebGridService } from './webGridService'
 import { WebStorageService, NativeStorageService } from './storageService'
+import { WebEventsService } from '../device/webEventsService'
+import { NativeEventsService } from '../device/nativeEventsService'
+import { WebAudioService } from '../device/webAudioService'
+import { NativeAudioService } from '../device/nativeAudioService'
+import { KvxApi } from '../device/kvxApi'
+import type { EventsService } from '../device/eventsTypes'
+import type { AudioService } from '../device/audioTypes'
 import type {
   AprsService,
   GridService,
@@ -18,6 +25,8 @@ import type {
 
 export interface PlatformServices {
   platform: PlatformName
+  events: EventsService
+  audio: AudioService
   aprs: AprsService
   grid: GridService
   stationLocation: StationLocation
@@ -47,9 +56,16 @@ const ANDROID_CAPABILITIES: PlatformCapabilities = {
 
 const IOS_CAPABILITIES: PlatformCapabilities = { ...WEB_CAPABILITIES, hasNativeLocation: true }
 
+// The browser events service asks the device for its relay over a one-off device client.
+function webEvents(): EventsService {
+  return new WebEventsService({ createStationClient: (apiUrl) => new KvxApi(apiUrl) })
+}
+
 function buildAndroid(): PlatformServices {
   return {
     platform: 'android',
+    events: new NativeEventsService(),
+    audio: new NativeAudioService(),
     aprs: new NativeAprsService(),
     grid: new NativeGridService(),
     stationLocation: new NativeStationLocation(),
@@ -63,6 +79,8 @@ function buildAndroid(): PlatformServices {
 function buildIos(): PlatformServices {
   return {
     platform: 'ios',
+    events: webEvents(),
+    audio: new WebAudioService(),
     aprs: new WebAprsService(),
     grid: new WebGridService(),
     stationLocation: new StationLocation(),
@@ -76,6 +94,8 @@ function buildIos(): PlatformServices {
 function buildWeb(): PlatformServices {
   return {
     platform: 'web',
+    events: webEvents(),
+    audio: new WebAudioService(),
     aprs: new WebAprsService(),
     grid: new WebGridService(),
     stationLocation: new StationLocation(),

@@ -47,6 +47,7 @@ export interface StationLocationOptions {
   mapSourceHost?: string
   fetch?: typeof fetch
   now?: () => number
+  timeoutMs?: number
 }
 
 function finite(value: unknown): value is number {
@@ -60,12 +61,14 @@ export class StationLocation {
   private readonly mapSourceHost: string
   private readonly fetchImpl: typeof fetch
   private readonly now: () => number
+  private readonly timeoutMs: number
 
   constructor(options: StationLocationOptions = {}) {
     this.baseUrl = (options.baseUrl ?? appConfig.aprsPositionBase).replace(/\/+$/, '')
     this.mapSourceHost = options.mapSourceHost ?? appConfig.aprsMapSourceHost
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init))
     this.now = options.now ?? (() => Date.now())
+    this.timeoutMs = options.timeoutMs ?? POSITION_TIMEOUT_MS
   }
 
   async getLatest(uidOrCallsign: string): Promise<AprsPosition | null> {
@@ -77,7 +80,7 @@ export class StationLocation {
     if (cached && cached.expiresAt > this.now()) return cached.position
 
     const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(new Error('APRS 位置查询超时')), POSITION_TIMEOUT_MS)
+    const timer = setTimeout(() => controller.abort(new Error('APRS 位置查询超时')), this.timeoutMs)
     let status: number
     let reply: unknown
     try {

@@ -41,3 +41,14 @@ export function speakerMarks(
     count: typeof raw === 'number' && raw > 0 ? raw : 0
   }
 }
+
+/** A speaking-history entry as the history dialog shows it. */
+export interface HistoryRow {
+  callsign: string
+  grid?: string
+  startTime: number
+  endTime: number | null
+  serverName?: string
+  serverUid?: string | number | null
+  addressId?: string
+}

@@ -130,3 +130,27 @@ export function deleteLogsDb(): Promise<void> {
     request.onerror = () => reject(request.error ?? new Error('IndexedDB delete failed'))
   })
 }
+
+const TRANSACTION_TRIES = 5
+
+/**
+ * A transaction over the given stores, or null when one of them does not exist. Opening for a new own
+ * callsign closes the held connection, which can catch another operation between its open and its
+ * transaction; that operation then takes the newer connection instead of failing.
+ */
+export async function startTransaction(
+  ownCallsigns: readonly string[],
+  storeNames: readonly string[],
+  mode: IDBTransactionMode
+): Promise<IDBTransaction | null> {
+  for (let attempt = 1; ; attempt++) {
+    const db = await openLogsDb(ownCallsigns)
+    if (!storeNames.every((name) => db.objectStoreNames.contains(name))) return null
+    try {
+      return db.transaction(storeNames as string[], mode)
+    } catch (error) {
+      const closed = error instanceof Error && error.name === 'InvalidStateError'
+      if (!closed || attempt >= TRANSACTION_TRIES) throw error
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // Queries of the local log database. Results equal those of reading every record and grouping in memory,
 // but they come from counts, key-only reads and index cursors wherever that gives the same answer:
 // the key already holds the UTC day and the other callsign, and each (other callsign, day) has one record.
-import { CALLSIGN_LIST_KEY, META_STORE, indexedDbEnvironment, logStoreName, openLogsDb } from './logsDbConnection'
+import { CALLSIGN_LIST_KEY, META_STORE, indexedDbEnvironment, logStoreName, startTransaction } from './logsDbConnection'
 import { getAllInSlices, requestResult } from './idbRequests'
 import { callsignOfKey, dateOfKey, dedupKeyOf, fromStoredQso } from './storedQso'
 import { utcDateOf } from './format'
@@ -32,10 +32,9 @@ interface ReadContext {
 }
 
 async function readStore(own: string): Promise<ReadContext | null> {
-  const db = await openLogsDb()
   const name = logStoreName(own)
-  if (!db.objectStoreNames.contains(name)) return null
-  return { store: db.transaction(name, 'readonly').objectStore(name), keyRange: indexedDbEnvironment().IDBKeyRange }
+  const transaction = await startTransaction([], [name], 'readonly')
+  return transaction && { store: transaction.objectStore(name), keyRange: indexedDbEnvironment().IDBKeyRange }
 }
 
 function compareText(a: string, b: string): number {
@@ -53,8 +52,9 @@ function allKeys(context: ReadContext, range: IDBKeyRange | null = null): Promis
 
 export async function getCallsignList(): Promise<string[]> {
   try {
-    const db = await openLogsDb()
-    const value = await requestResult(db.transaction(META_STORE, 'readonly').objectStore(META_STORE).get(CALLSIGN_LIST_KEY))
+    const transaction = await startTransaction([], [META_STORE], 'readonly')
+    if (!transaction) return []
+    const value = await requestResult(transaction.objectStore(META_STORE).get(CALLSIGN_LIST_KEY))
     return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
   } catch (error) {
     console.warn('[LogsDb] 读取呼号列表失败:', error)

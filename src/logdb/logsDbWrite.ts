@@ -1,4 +1,4 @@
-import { CALLSIGN_LIST_KEY, LOG_STORE_PREFIX, META_STORE, deleteLogsDb, logStoreName, openLogsDb } from './logsDbConnection'
+import { CALLSIGN_LIST_KEY, LOG_STORE_PREFIX, META_STORE, deleteLogsDb, logStoreName, openLogsDb, startTransaction } from './logsDbConnection'
 import { transactionDone } from './idbRequests'
 import { toStoredQso } from './storedQso'
 import type { QsoRecord } from './qsoTypes'
@@ -16,24 +16,51 @@ function asCallsignList(value: unknown): string[] {
 /**
  * Adds callsigns to "callsignList" inside the caller's transaction. The read and the write share that
  * transaction, so two writers cannot drop each other's callsign, and a failed read fails the transaction
- * instead of overwriting the list with only the new names.
+ * instead of overwriting the list with only the new names. A failure is handed to `fail`, which aborts.
  */
-function mergeIntoList(meta: IDBObjectStore, callsigns: readonly string[]): void {
+function mergeIntoList(meta: IDBObjectStore, callsigns: readonly string[], fail: (error: unknown) => void): void {
   const read = meta.get(CALLSIGN_LIST_KEY)
   read.onsuccess = () => {
-    const stored = asCallsignList(read.result)
-    const merged = sortedUnion(stored, callsigns)
-    if (merged.length > stored.length || read.result === undefined) meta.put(merged, CALLSIGN_LIST_KEY)
+    try {
+      const stored = asCallsignList(read.result)
+      const merged = sortedUnion(stored, callsigns)
+      if (merged.length > stored.length || read.result === undefined) meta.put(merged, CALLSIGN_LIST_KEY)
+    } catch (error) {
+      fail(error)
+    }
   }
+}
+
+/** Runs `fill` in the transaction and resolves once it has committed; the first failure is the one reported. */
+async function commit(transaction: IDBTransaction, fill: (fail: (error: unknown) => void) => void): Promise<void> {
+  let failure: unknown = null
+  const fail = (error: unknown) => {
+    failure ??= error
+    try {
+      transaction.abort()
+    } catch {
+      // Already finished or aborting: the failure is reported below either way.
+    }
+  }
+  const done = transactionDone(transaction)
+  try {
+    fill(fail)
+  } catch (error) {
+    fail(error)
+  }
+  try {
+    await done
+  } catch (error) {
+    throw failure ?? error
+  }
+  if (failure) throw failure
 }
 
 /** Adds own callsigns to "callsignList". */
 export async function mergeCallsignList(callsigns: readonly string[]): Promise<void> {
-  const db = await openLogsDb()
-  const transaction = db.transaction(META_STORE, 'readwrite')
-  const done = transactionDone(transaction)
-  mergeIntoList(transaction.objectStore(META_STORE), callsigns)
-  await done
+  const transaction = await startTransaction([], [META_STORE], 'readwrite')
+  if (!transaction) throw new Error(`Object store ${META_STORE} not found`)
+  await commit(transaction, (fail) => mergeIntoList(transaction.objectStore(META_STORE), callsigns, fail))
 }
 
 function putAll(store: IDBObjectStore, records: readonly QsoRecord[]): number {
@@ -47,24 +74,22 @@ function putAll(store: IDBObjectStore, records: readonly QsoRecord[]): number {
 
 async function writeBatch(storeName: string, records: readonly QsoRecord[], listCallsign: string | null): Promise<number> {
   if (!storeName.startsWith(LOG_STORE_PREFIX)) throw new Error(`Object store ${storeName} not found`)
-  const db = await openLogsDb([storeName.slice(LOG_STORE_PREFIX.length)])
-  if (!db.objectStoreNames.contains(storeName)) throw new Error(`Object store ${storeName} not found`)
-  if (records.length === 0) return 0
-  const scope = listCallsign === null ? [storeName] : [storeName, META_STORE]
-  const transaction = db.transaction(scope, 'readwrite')
-  const done = transactionDone(transaction)
-  let written: number
-  try {
-    written = putAll(transaction.objectStore(storeName), records)
-    if (listCallsign !== null) mergeIntoList(transaction.objectStore(META_STORE), [listCallsign])
-  } catch (error) {
-    // A record that cannot be stored (e.g. not cloneable) fails the whole batch; nothing is committed.
-    transaction.abort()
-    await done.catch(() => undefined)
-    throw error
+  const own = storeName.slice(LOG_STORE_PREFIX.length)
+  if (records.length === 0) {
+    const db = await openLogsDb([own])
+    if (!db.objectStoreNames.contains(storeName)) throw new Error(`Object store ${storeName} not found`)
+    return 0
   }
-  // Only a committed transaction counts: a put that "succeeded" can still be rolled back.
-  await done
+  const scope = listCallsign === null ? [storeName] : [storeName, META_STORE]
+  const transaction = await startTransaction([own], scope, 'readwrite')
+  if (!transaction) throw new Error(`Object store ${storeName} not found`)
+  let written = 0
+  // Only a committed transaction counts: a put that answered can still be rolled back. A record that cannot
+  // be stored (e.g. not cloneable) fails the whole batch and nothing of it is committed.
+  await commit(transaction, (fail) => {
+    written = putAll(transaction.objectStore(storeName), records)
+    if (listCallsign !== null) mergeIntoList(transaction.objectStore(META_STORE), [listCallsign], fail)
+  })
   return written
 }
 

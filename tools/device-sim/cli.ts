@@ -1,5 +1,5 @@
 // `npm run sim`: a simulated device (and the fake outside services) on loopback, for trying the app by hand.
-import { deviceOf, startDeviceSim } from './index'
+import { deviceOf, startDeviceSim, startFakeAprsPositions, startFakeGridLookup } from './index'
 
 const port = Number(process.env.SIM_PORT ?? 8765)
 const sim = await startDeviceSim({ port, host: '127.0.0.1' })
@@ -17,7 +17,11 @@ console.log(
 console.log(`  request/reply  ${sim.socketUrl('/ws')}`)
 console.log(`  live events    ${sim.socketUrl('/events')}`)
 console.log(`  audio          ${sim.socketUrl('/audio')}`)
+const gridLookup = await startFakeGridLookup({ port: port + 1 })
+const aprsPositions = await startFakeAprsPositions({ port: port + 2 })
+console.log(`Fake grid lookup:    ${gridLookup.url}  (build with VITE_GRID_API_BASE=${gridLookup.url})`)
+console.log(`Fake APRS positions: ${aprsPositions.url}  (build with VITE_APRS_POSITION_BASE=${aprsPositions.url})`)
 
-const shutdown = () => void sim.stop().then(() => process.exit(0))
+const shutdown = () => void Promise.all([sim.stop(), gridLookup.close(), aprsPositions.close()]).then(() => process.exit(0))
 process.on('SIGINT', shutdown)
 process.on('SIGTERM', shutdown)

@@ -2,3 +2,6 @@
 export * from './deviceSim'
 export * from './staticServer'
 export * from './deviceProtocol'
+export * from './messageBox'
+export * from './liveStreams'
+export * from './fakeServices'

@@ -1,0 +1,295 @@
+// @vitest-environment node
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isRef, toRaw, unref } from 'vue'
+import { getCallsignList, getLogsByCallsign, getLogsPage, saveQsoRecords, setIndexedDbEnvironment } from '../logdb/logsDb'
+import type { QsoRecord } from '../logdb/qsoTypes'
+import { QueryType } from './queryTypes'
+import { useCallsignRecords } from './useCallsignRecords'
+import { useDataQuery } from './useDataQuery'
+import type { QueryReader } from './useDataQuery'
+import { useLogDatabase } from './useLogDatabase'
+import * as logsDb from '../logdb/logsDb'
+
+const OWN = 'BG0ME'
+const at = (iso: string) => Date.parse(iso) / 1000
+
+function contact(toCallsign: string, iso: string, extra: Partial<QsoRecord> = {}): QsoRecord {
+  return { fromCallsign: OWN, toCallsign, timestamp: at(iso), relayName: '测试中继', ...extra }
+}
+
+/** The values of every field of a state holder. */
+function snapshot(state: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(state).filter(([, value]) => isRef(value)).map(([key, value]) => [key, structuredClone(toRaw(unref(value)))]))
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((done) => (resolve = done))
+  return { promise, resolve }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date('2026-03-10T06:00:00Z'))
+  setIndexedDbEnvironment({ indexedDB: new IDBFactory(), IDBKeyRange })
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  setIndexedDbEnvironment(null)
+})
+
+/** 45 contacts: BA0..BA14 on each of 2026-03-08, -09 and -10 (UTC), the tens of minutes apart. */
+async function seedThreeDays(): Promise<void> {
+  const records: QsoRecord[] = []
+  for (const day of ['2026-03-08', '2026-03-09', '2026-03-10']) {
+    for (let index = 0; index < 15; index++) records.push(contact(`BA${index}`, `${day}T0${Math.floor(index / 6)}:${String((index % 6) * 10).padStart(2, '0')}:00Z`))
+  }
+  await saveQsoRecords(records)
+}
+
+describe('useDataQuery', () => {
+  it.each([
+    ['no own callsign', '', true],
+    ['database not loaded', OWN, false]
+  ])('executeQuery with %s leaves every field as it was', async (_label, own, loaded) => {
+    await seedThreeDays()
+    const query = useDataQuery()
+    query.searchKeyword.value = 'BA1'
+    const before = snapshot(query)
+    await query.executeQuery(own, loaded)
+    expect(snapshot(query)).toEqual(before)
+    expect(query.queryResult.value).toBeNull()
+  })
+
+  it('shows the logs list with search and date filter and refreshes the counts', async () => {
+    await seedThreeDays()
+    const query = useDataQuery()
+    query.searchKeyword.value = ' ba1 '
+    query.filterDate.value = '2026-03-09'
+    await query.executeQuery(OWN, true)
+    // BA1 and BA10..BA14 on two days.
+    expect(query.queryResult.value?.total).toBe(12)
+    expect(query.queryResult.value?.data.every((row) => row.toCallsign.startsWith('BA1') && row.timestamp >= at('2026-03-09T00:00:00Z'))).toBe(true)
+    expect([query.totalLogs.value, query.todayLogs.value, query.uniqueCallsigns.value]).toEqual([45, 15, 15])
+    expect([query.totalRecords.value, query.totalPages.value]).toEqual([12, 1])
+    expect(query.loading.value).toBe(false)
+  })
+
+  it.each([QueryType.RELAY_NAME, QueryType.TO_CALLSIGN, QueryType.TO_GRID])(
+    'a %s query resets the page to 1 and ignores the search text and date filter',
+    async (kind) => {
+      await seedThreeDays()
+      const query = useDataQuery()
+      query.currentQueryType.value = kind
+      query.currentPage.value = 2
+      query.searchKeyword.value = 'BA1'
+      query.filterDate.value = '2026-03-10'
+      await query.executeQuery(OWN, true)
+      expect(query.currentPage.value).toBe(1)
+      expect(query.queryResult.value).toMatchObject({ total: 45, page: 1, pageSize: 20, totalPages: 3 })
+    }
+  )
+
+  it('the Top 20 query fills only the Top 20 result', async () => {
+    await seedThreeDays()
+    const query = useDataQuery()
+    await query.executeQuery(OWN, true)
+    query.currentQueryType.value = QueryType.TOP20_SUMMARY
+    await query.executeQuery(OWN, true)
+    expect(query.queryResult.value).toBeNull()
+    expect(query.oldFriendsResult.value).toBeNull()
+    expect(query.top20Result.value?.relayName).toEqual([{ relayName: '测试中继', relayAdmin: '', count: 45 }])
+  })
+
+  it('shows 60 old friends 25 at a time', async () => {
+    await saveQsoRecords(Array.from({ length: 60 }, (_, index) => contact(`BD${index}OF`, '2026-03-01T08:00:00Z')))
+    const query = useDataQuery()
+    query.currentQueryType.value = QueryType.OLD_FRIENDS
+    await query.executeQuery(OWN, true)
+    expect(query.oldFriendsResult.value).toMatchObject({ total: 60, page: 1, pageSize: 25, totalPages: 3 })
+    const shown = () => [query.oldFriendsResult.value?.data.length, query.oldFriendsHasMore.value]
+    expect(shown()).toEqual([25, true])
+    query.loadMoreOldFriends()
+    expect(shown()).toEqual([50, true])
+    query.loadMoreOldFriends()
+    expect(shown()).toEqual([60, false])
+    query.loadMoreOldFriends()
+    expect(shown()).toEqual([60, false])
+    expect(query.oldFriendsTotal.value).toBe(60)
+    expect(query.oldFriendsResult.value?.data).toEqual(query.oldFriendsAllData.value)
+  })
+
+  it.each([
+    [0, 1],
+    [4, 1],
+    [3, 3],
+    [2, 2]
+  ])('goToPage(%i) on 3 pages leaves the page at %i', async (page, expected) => {
+    await seedThreeDays()
+    const query = useDataQuery()
+    await query.executeQuery(OWN, true)
+    query.goToPage(page)
+    expect(query.currentPage.value).toBe(expected)
+  })
+
+  it('appends the next page on load-more and keeps the page record', async () => {
+    await seedThreeDays()
+    const query = useDataQuery()
+    await query.executeQuery(OWN, true)
+    const first = query.queryResult.value!
+    await query.loadMoreData(OWN, true)
+    const grown = query.queryResult.value!
+    expect(grown.data).toHaveLength(40)
+    expect(grown.data.slice(0, 20)).toEqual(first.data)
+    expect([grown.total, grown.page, grown.totalPages, query.currentPage.value]).toEqual([45, 1, 3, 2])
+    const all = await getLogsPage(1, 45, '', OWN)
+    expect(grown.data.map((row) => row.timestamp)).toEqual(all.data.slice(0, 40).map((row) => row.timestamp))
+  })
+
+  it.each([
+    ['on the last page', QueryType.ALL, 3],
+    ['with the Top 20 kind', QueryType.TOP20_SUMMARY, 1]
+  ])('load-more %s reads nothing', async (_label, kind, page) => {
+    await seedThreeDays()
+    const reads = vi.fn(logsDb.getLogsPage)
+    const query = useDataQuery({ ...logsDb, getLogsPage: reads })
+    await query.executeQuery(OWN, true)
+    query.goToPage(page)
+    query.currentQueryType.value = kind
+    reads.mockClear()
+    await query.loadMoreData(OWN, true)
+    expect(reads).not.toHaveBeenCalled()
+  })
+
+  it('a second load-more press while the page is on its way appends it once', async () => {
+    await seedThreeDays()
+    const query = useDataQuery()
+    await query.executeQuery(OWN, true)
+    await Promise.all([query.loadMoreData(OWN, true), query.loadMoreData(OWN, true)])
+    const timestamps = query.queryResult.value!.data.map((row) => `${row.timestamp}_${row.toCallsign}`)
+    expect(new Set(timestamps).size).toBe(timestamps.length)
+    expect(timestamps).toHaveLength(40)
+  })
+
+  it('a failed query reads "查询失败: " and the message and empties every result', async () => {
+    await seedThreeDays()
+    const failing: QueryReader = { ...logsDb, getTodayLogCount: async () => Promise.reject(new Error('store gone')) }
+    const query = useDataQuery(failing)
+    query.queryResult.value = { data: [], total: 1, page: 1, pageSize: 20, totalPages: 1, columns: [] }
+    await query.executeQuery(OWN, true)
+    expect(query.error.value).toBe('查询失败: store gone')
+    expect([query.queryResult.value, query.top20Result.value, query.oldFriendsResult.value]).toEqual([null, null, null])
+    expect(query.loading.value).toBe(false)
+  })
+
+  it('a late answer of an older query never replaces the newer one', async () => {
+    await seedThreeDays()
+    const slow = deferred<void>()
+    let calls = 0
+    const reader: QueryReader = {
+      ...logsDb,
+      getLogsPage: async (...args) => {
+        const isFirst = calls++ === 0
+        const page = await logsDb.getLogsPage(...args)
+        if (isFirst) await slow.promise
+        return page
+      }
+    }
+    const query = useDataQuery(reader)
+    const older = query.executeQuery(OWN, true)
+    query.searchKeyword.value = 'BA14'
+    await query.executeQuery(OWN, true)
+    expect(query.queryResult.value?.total).toBe(3)
+    slow.resolve()
+    await older
+    expect(query.queryResult.value?.total).toBe(3)
+    expect(query.loading.value).toBe(false)
+  })
+
+  it('handleQueryTypeChange empties both searches and the date filter and goes back to page 1', () => {
+    const query = useDataQuery()
+    query.searchKeyword.value = 'BA'
+    query.oldFriendsSearchKeyword.value = 'BD'
+    query.filterDate.value = '2026-03-01'
+    query.currentPage.value = 3
+    query.oldFriendsPage.value = 2
+    query.handleQueryTypeChange()
+    expect([query.searchKeyword.value, query.oldFriendsSearchKeyword.value, query.filterDate.value, query.currentPage.value, query.oldFriendsPage.value]).toEqual(['', '', null, 1, 1])
+  })
+})
+
+describe('useCallsignRecords', () => {
+  it('loads the records, then opens the dialog with the highlighted row, and closes it', async () => {
+    await seedThreeDays()
+    const state = useCallsignRecords()
+    await state.showCallsignRecordsModal('BA3', OWN, at('2026-03-09T00:30:00Z'))
+    expect(state.showCallsignModal.value).toBe(true)
+    expect(state.callsignRecords.value?.data.map((row) => row.timestamp)).toEqual(
+      ['2026-03-10', '2026-03-09', '2026-03-08'].map((day) => at(`${day}T00:30:00Z`))
+    )
+    expect(state.highlightTimestamp.value).toBe(at('2026-03-09T00:30:00Z'))
+    state.closeCallsignModal()
+    expect([state.showCallsignModal.value, state.highlightTimestamp.value]).toEqual([false, null])
+  })
+
+  it('leaves the dialog closed and passes the error on when the load fails', async () => {
+    const state = useCallsignRecords(async () => Promise.reject(new Error('read failed')))
+    await expect(state.showCallsignRecordsModal('BA3', OWN)).rejects.toThrow('read failed')
+    expect(state.showCallsignModal.value).toBe(false)
+  })
+
+  it('shows the callsign asked for last even when the first answer comes late', async () => {
+    await seedThreeDays()
+    const slow = deferred<void>()
+    const state = useCallsignRecords(async (callsign, own) => {
+      const records = await getLogsByCallsign(callsign, own)
+      if (callsign === 'BA1') await slow.promise
+      return records
+    })
+    const first = state.showCallsignRecordsModal('BA1', OWN)
+    await state.showCallsignRecordsModal('BA2', OWN)
+    slow.resolve()
+    await first
+    expect(state.currentCallsign.value).toBe('BA2')
+    expect(state.callsignRecords.value?.data.every((row) => row.toCallsign === 'BA2')).toBe(true)
+  })
+})
+
+describe('useLogDatabase', () => {
+  it('restores nothing from an empty database', async () => {
+    const state = useLogDatabase()
+    expect(await state.tryRestoreDirectory()).toBe(false)
+    expect([state.dbLoaded.value, state.selectedFromCallsign.value]).toEqual([false, ''])
+  })
+
+  it('restores the own callsigns, selects the first and reads its counts; clearing empties all', async () => {
+    await seedThreeDays()
+    await saveQsoRecords([{ ...contact('BY1XX', '2026-03-10T03:00:00Z'), fromCallsign: 'BA0FIRST' }])
+    const state = useLogDatabase()
+    expect(await state.tryRestoreDirectory()).toBe(true)
+    expect(state.availableFromCallsigns.value).toEqual(['BA0FIRST', OWN])
+    expect([state.selectedFromCallsign.value, state.dbLoaded.value, state.dbCount.value]).toEqual(['BA0FIRST', true, 2])
+    expect([state.totalLogs.value, state.todayLogs.value, state.uniqueCallsigns.value]).toEqual([1, 1, 1])
+
+    state.selectedFromCallsign.value = OWN
+    await state.updateStats()
+    expect([state.totalLogs.value, state.todayLogs.value, state.uniqueCallsigns.value]).toEqual([45, 15, 15])
+
+    await state.clearAllData()
+    expect(await getCallsignList()).toEqual([])
+    expect([state.dbLoaded.value, state.dbCount.value, state.totalLogs.value, state.todayLogs.value, state.uniqueCallsigns.value]).toEqual([false, 0, 0, 0, 0])
+    expect([state.availableFromCallsigns.value, state.selectedFromCallsign.value]).toEqual([[], ''])
+  })
+
+  it('two holders are independent', async () => {
+    await seedThreeDays()
+    const first = useLogDatabase()
+    const second = useLogDatabase()
+    await first.tryRestoreDirectory()
+    expect([first.dbLoaded.value, second.dbLoaded.value]).toEqual([true, false])
+  })
+})
