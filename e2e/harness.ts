@@ -3,10 +3,12 @@ import { chromium } from 'playwright-core'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { startStaticServer } from '../tools/device-sim/staticServer'
 import type { StaticServer } from '../tools/device-sim/staticServer'
 
-export const DIST_DIR = path.resolve(__dirname, '..', 'dist')
+// import.meta.url rather than __dirname: the harness is also loaded as an ES module by tsx (bench/run.ts).
+export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH

@@ -1,0 +1,80 @@
+// Local log database at 10k, 100k and 300k contacts, each query beside the full-scan reading.
+import {
+  clearAllLogs,
+  getCalendarStats,
+  getContactCounts,
+  getLogsPage,
+  getOldFriends,
+  getTodayLogCount,
+  getTop20Summary,
+  getTotalLogCount,
+  getUniqueCallsignCount,
+  saveQsoRecords
+} from '../src/logdb/logsDb'
+import { fullScan } from '../src/logdb/testing/fullScanOracle'
+import { generateContacts } from '../src/logdb/testing/generateContacts'
+import { sameResult, timeMedian, timeOnce } from './benchTypes'
+import type { BenchModule, BenchRow } from './benchTypes'
+
+const OWN = 'BG0OWN'
+
+/** Targets at 100k records, in ms. */
+const TARGETS_100K: Record<string, number> = {
+  'save all (one batch)': 15000,
+  'page 1': 50,
+  total: 20,
+  today: 20,
+  'calendar of one year': 200,
+  'Top 20': 1000,
+  'old friends': 1000
+}
+
+const logdbBench: BenchModule = {
+  title: 'Local log database (real IndexedDB)',
+  async run({ options, log }) {
+    const sizes = (options.sizes ?? '10000,100000,300000').split(',').map(Number).filter((size) => size > 0)
+    const rows: BenchRow[] = []
+    const nowSeconds = Math.floor(Date.now() / 1000)
+    const year = new Date().getUTCFullYear() - 1
+    const queries: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
+      ['page 1', () => getLogsPage(1, 20, '', OWN), () => fullScan.page(1, 20, '', OWN)],
+      ['page 1, search "BG1"', () => getLogsPage(1, 20, 'BG1', OWN), () => fullScan.page(1, 20, 'BG1', OWN)],
+      ['page 1, search "b"', () => getLogsPage(1, 20, 'b', OWN), () => fullScan.page(1, 20, 'b', OWN)],
+      ['Top 20', () => getTop20Summary(OWN), () => fullScan.top20(OWN)],
+      ['old friends', () => getOldFriends('', OWN), () => fullScan.oldFriends('', OWN)],
+      ['contact counts', () => getContactCounts(OWN), () => fullScan.contactCounts(OWN)],
+      ['unique callsigns', () => getUniqueCallsignCount(OWN), () => fullScan.uniqueCallsigns(OWN)],
+      ['total', () => getTotalLogCount(OWN), () => fullScan.total(OWN)],
+      ['today', () => getTodayLogCount(OWN), () => fullScan.today(OWN)],
+      ['calendar of one year', () => getCalendarStats(OWN, year, 6), () => fullScan.calendar(OWN, year, 6)]
+    ]
+    for (const size of sizes) {
+      await clearAllLogs()
+      const records = generateContacts({
+        count: size,
+        endSeconds: nowSeconds,
+        years: 3,
+        callsigns: 5000,
+        relays: 300,
+        grids: 2000,
+        cjkShare: 0.2,
+        seed: size
+      })
+      const save = await timeOnce(() => saveQsoRecords(records))
+      const stored = await getTotalLogCount(OWN)
+      const note = (name: string) => (size === 100000 && TARGETS_100K[name] ? `target ≤ ${TARGETS_100K[name]} ms` : '')
+      rows.push({ name: 'save all (one batch)', size, ms: save.ms, oracleMs: null, same: null, note: `${stored} stored ${note('save all (one batch)')}`.trim() })
+      log(`${size}: saved in ${save.ms.toFixed(0)} ms`)
+      for (const [name, fast, oracle] of queries) {
+        const measured = await timeMedian(fast, 3)
+        const reference = await timeOnce(oracle)
+        rows.push({ name, size, ms: measured.ms, oracleMs: reference.ms, same: sameResult(measured.result, reference.result), note: note(name) })
+        log(`${size}: ${name} ${measured.ms.toFixed(1)} ms (full scan ${reference.ms.toFixed(1)} ms)`)
+      }
+    }
+    await clearAllLogs()
+    return rows
+  }
+}
+
+export default logdbBench
