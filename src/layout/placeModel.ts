@@ -1,0 +1,366 @@
+// Where the other station is: place texts, bearing and distance from the device's own coordinate,
+// and the planner of the background place lookups that the dashboard runs while it is shown.
+
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+/** Text lookup of the interface: key, Chinese default, placeholder values. */
+export type Translate = (key: string, zhDefault?: string, params?: Record<string, string | number>) => string
+
+export interface BearingInfo {
+  bearing: number
+  direction: string
+  distanceKm: number
+  distanceText: string
+}
+
+export interface BearingContext {
+  ownCoordinate: LatLng | null
+  t: Translate
+  isEnglish: boolean
+}
+
+/** The fields of a place record (grid lookup or APRS service) that place texts are read from. */
+export interface PlaceRecord {
+  province?: unknown
+  city?: unknown
+  district?: unknown
+  formattedAddress?: unknown
+  formatted?: unknown
+  fullAddress?: unknown
+  address?: unknown
+  name?: unknown
+  [field: string]: unknown
+}
+
+export interface AprsPositionLike {
+  callsign?: string
+  latitude: number
+  longitude: number
+  receivedAt: number
+  ageSeconds?: number
+  source?: string
+  address?: PlaceRecord | null
+}
+
+export interface AprsLookup {
+  checkedAt: number
+  receivedAt?: number
+  source?: string
+  latitude?: number
+  longitude?: number
+  ageSeconds?: number
+  address?: PlaceRecord | null
+  callsign?: string
+}
+
+export const EARTH_RADIUS_KM = 6371
+/** A callsign without grid has its APRS position asked again only after this long. */
+export const APRS_RECHECK_MS = 300_000
+export const APRS_NOTE_TEXT = 'APRS 最近位置'
+
+const COMPASS_POINTS = [
+  ['N', '北'],
+  ['NNE', '东北偏北'],
+  ['NE', '东北'],
+  ['ENE', '东北偏东'],
+  ['E', '东'],
+  ['ESE', '东南偏东'],
+  ['SE', '东南'],
+  ['SSE', '东南偏南'],
+  ['S', '南'],
+  ['SSW', '西南偏南'],
+  ['SW', '西南'],
+  ['WSW', '西南偏西'],
+  ['W', '西'],
+  ['WNW', '西北偏西'],
+  ['NW', '西北'],
+  ['NNW', '西北偏北']
+] as const
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+export function placeKey(callsign: unknown, grid: unknown): string {
+  return `${textOf(callsign).toUpperCase()}|${textOf(grid).toUpperCase()}`
+}
+
+const GRID_TEXT = /^[A-R]{2}[0-9]{2}(?:[A-X]{2}(?:[0-9]{2})?)?$/i
+
+export function isGridText(text: unknown): boolean {
+  return typeof text === 'string' && GRID_TEXT.test(text.trim())
+}
+
+const LNG_WIDTHS = [20, 2, 5 / 60, 5 / 600]
+const LAT_WIDTHS = [10, 1, 2.5 / 60, 2.5 / 600]
+// Letter pairs are fields A–R and subsquares A–X; a letter past those ranges names no square on earth,
+// so it gives no point instead of one outside the map.
+const PAIR_LIMITS = [18, 10, 24, 10]
+
+export function maidenheadToLatLng(grid: unknown): LatLng | null {
+  if (typeof grid !== 'string') return null
+  const text = grid.trim().toUpperCase()
+  if (text.length < 4 || text.length % 2 !== 0) return null
+  const pairs = Math.min(4, text.length / 2)
+  let lng = -180
+  let lat = -90
+  for (let pair = 0; pair < pairs; pair += 1) {
+    const isLetterPair = pair % 2 === 0
+    let values: number[] = []
+    for (const char of text.slice(pair * 2, pair * 2 + 2)) {
+      const value = isLetterPair ? char.charCodeAt(0) - 65 : char >= '0' && char <= '9' ? Number(char) : -1
+      if (value < 0 || value >= PAIR_LIMITS[pair]) return null
+      values = [...values, value]
+    }
+    lng += values[0] * LNG_WIDTHS[pair]
+    lat += values[1] * LAT_WIDTHS[pair]
+  }
+  return { lat: lat + LAT_WIDTHS[pairs - 1] / 2, lng: lng + LNG_WIDTHS[pairs - 1] / 2 }
+}
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180
+
+export function greatCircleDistanceKm(from: LatLng, to: LatLng): number {
+  const phi1 = toRadians(from.lat)
+  const phi2 = toRadians(to.lat)
+  const dPhi = toRadians(to.lat - from.lat)
+  const dLambda = toRadians(to.lng - from.lng)
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2
+  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))
+}
+
+/** Initial bearing in whole degrees; 359.5 and above read 360, as the compass shows it. */
+export function initialBearingDegrees(from: LatLng, to: LatLng): number {
+  const phi1 = toRadians(from.lat)
+  const phi2 = toRadians(to.lat)
+  const dLambda = toRadians(to.lng - from.lng)
+  const y = Math.sin(dLambda) * Math.cos(phi2)
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda)
+  const theta = (Math.atan2(y, x) * 180) / Math.PI
+  return Math.round((theta + 360) % 360)
+}
+
+export function compassIndex(bearing: number): number {
+  const index = Math.floor(bearing / 22.5 + 0.5) % 16
+  return (index + 16) % 16
+}
+
+export function bearingToCompassPoint(bearing: number, context: Pick<BearingContext, 't' | 'isEnglish'>): string {
+  const [point, chinese] = COMPASS_POINTS[compassIndex(bearing)]
+  return context.isEnglish ? context.t(`dashboard.direction.${point}`, point) : chinese
+}
+
+export function formatDistance(km: number): string {
+  if (km < 1) return `${Math.round(km * 1000)} m`
+  if (km < 100) return `${km.toFixed(1)} km`
+  return `${Math.round(km)} km`
+}
+
+export function computeBearing(grid: unknown, isSelf: boolean, context: BearingContext): BearingInfo | null {
+  if (isSelf) {
+    return { bearing: 0, direction: context.t('dashboard.selfPosition', '本机位置'), distanceKm: 0, distanceText: '0 m' }
+  }
+  const from = context.ownCoordinate
+  const to = maidenheadToLatLng(grid)
+  if (!from || !to) return null
+  const distanceKm = greatCircleDistanceKm(from, to)
+  const bearing = initialBearingDegrees(from, to)
+  return { bearing, direction: bearingToCompassPoint(bearing, context), distanceKm, distanceText: formatDistance(distanceKm) }
+}
+
+/** What the bearing panel says when there is no bearing to show. */
+export function bearingHint(grid: unknown, isSelf: boolean, context: BearingContext): string {
+  if (isSelf) return context.t('dashboard.selfPosition', '本机位置')
+  if (textOf(grid) !== '') {
+    return context.ownCoordinate
+      ? context.t('dashboard.invalidGrid', '网格格式不可用')
+      : context.t('dashboard.noKvxCoordinate', '未读取到 KVX 坐标')
+  }
+  return context.t('dashboard.waitingLocation', '缺少对方网格')
+}
+
+export function placeTextOf(address: PlaceRecord | null | undefined): string {
+  if (!address || typeof address !== 'object') return ''
+  const parts: string[] = []
+  for (const value of [address.province, address.city, address.district]) {
+    const text = textOf(value)
+    if (text && !parts.includes(text)) parts.push(text)
+  }
+  if (parts.length > 0) return parts.join('')
+  for (const value of [address.formattedAddress, address.formatted, address.fullAddress, address.address, address.name]) {
+    const text = textOf(value)
+    if (text && !isGridText(text)) return text
+  }
+  return ''
+}
+
+export interface PlaceRow {
+  toCallsign?: unknown
+  callsign?: unknown
+  toGrid?: unknown
+  grid?: unknown
+  eventGrid?: unknown
+  qth?: unknown
+  address?: unknown
+  location?: unknown
+  toAddress?: unknown
+  city?: unknown
+  province?: unknown
+  [field: string]: unknown
+}
+
+function callsignOfRow(row: PlaceRow): string {
+  return (textOf(row.toCallsign) || textOf(row.callsign)).toUpperCase()
+}
+
+export function resolveQthText(row: PlaceRow, placeTexts: ReadonlyMap<string, string>): string {
+  const callsign = callsignOfRow(row)
+  if (!textOf(row.toGrid) && !textOf(row.grid)) {
+    const withoutGrid = placeTexts.get(placeKey(callsign, ''))
+    if (withoutGrid) return withoutGrid
+  }
+  const qth = textOf(row.qth)
+  const grid = (textOf(row.toGrid) || textOf(row.grid) || (isGridText(qth) ? qth : '')).toUpperCase()
+  if (grid) {
+    const known = placeTexts.get(placeKey(callsign, grid))
+    if (known) return known
+  }
+  const ownQth = qth && !isGridText(qth) ? qth : ''
+  for (const text of [ownQth, textOf(row.address), textOf(row.location), textOf(row.toAddress), textOf(row.city), textOf(row.province)]) {
+    if (text) return text
+  }
+  return grid
+}
+
+/** The APRS lookup behind a row's place text: only for a row without grid whose callsign has a position. */
+export function aprsLookupOf(row: PlaceRow, aprsLookups: ReadonlyMap<string, AprsLookup>): AprsLookup | null {
+  const grid = textOf(row.eventGrid) || textOf(row.toGrid) || textOf(row.grid)
+  if (grid) return null
+  const lookup = aprsLookups.get(placeKey(callsignOfRow(row), ''))
+  return lookup && lookup.receivedAt ? lookup : null
+}
+
+export function aprsNoteOf(row: PlaceRow, aprsLookups: ReadonlyMap<string, AprsLookup>): string {
+  return aprsLookupOf(row, aprsLookups) ? APRS_NOTE_TEXT : ''
+}
+
+export interface LookupTarget {
+  callsign: string
+  grid: string
+  refreshMinute: number
+}
+
+export interface SpeakingEntryForLookup {
+  callsign?: string | null
+  grid?: unknown
+  latitude?: unknown
+  longitude?: unknown
+}
+
+export interface LookupTargetInputs {
+  speakingHistory: readonly SpeakingEntryForLookup[]
+  allSpeakingHistories: readonly SpeakingEntryForLookup[]
+  recentQsos: readonly PlaceRow[]
+  pageClock: number
+  gridOfRecord: (entry: SpeakingEntryForLookup) => string
+}
+
+export function collectLocationLookupTargets(inputs: LookupTargetInputs): LookupTarget[] {
+  const entries = (inputs.allSpeakingHistories.length > 0 ? inputs.allSpeakingHistories : inputs.speakingHistory).filter(
+    (entry) => textOf(entry.callsign) !== ''
+  )
+  const refreshMinute = Math.floor(inputs.pageClock / 60_000)
+  const entryCallsigns = new Set(entries.map((entry) => textOf(entry.callsign).toUpperCase()))
+  const found: Array<{ callsign: string; grid: string }> = entries.map((entry) => ({
+    callsign: textOf(entry.callsign).toUpperCase(),
+    grid: inputs.gridOfRecord(entry)
+  }))
+  for (const record of inputs.recentQsos) {
+    const callsign = textOf(record.toCallsign).toUpperCase()
+    if (!callsign || entryCallsigns.has(callsign)) continue
+    found.push({ callsign, grid: textOf(record.toGrid).toUpperCase() })
+  }
+  const seen = new Set<string>()
+  const targets: LookupTarget[] = []
+  for (const target of found) {
+    const key = placeKey(target.callsign, target.grid)
+    if (seen.has(key)) continue
+    seen.add(key)
+    targets.push({ ...target, refreshMinute })
+  }
+  return targets
+}
+
+export interface PlaceLookupDeps {
+  resolveGridAddress: (grid: string) => Promise<PlaceRecord | null | undefined>
+  getLatest: (callsign: string) => Promise<AprsPositionLike | null | undefined>
+  latLonToGrid: (latitude: number, longitude: number, length: number) => string
+  now: () => number
+  /** Caches handed in so that a view can pass reactive maps and follow their changes. */
+  placeTexts?: Map<string, string>
+  aprsLookups?: Map<string, AprsLookup>
+  inFlight?: Set<string>
+}
+
+export interface PlaceLookups {
+  placeTexts: Map<string, string>
+  aprsLookups: Map<string, AprsLookup>
+  inFlight: Set<string>
+  lookupStationLocation(callsign: string, grid: string): Promise<void>
+  /** Runs every target when the list differs from the last one seen (the minute is part of it). */
+  applyTargets(targets: readonly LookupTarget[]): Promise<void>
+}
+
+export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
+  const placeTexts = deps.placeTexts ?? new Map<string, string>()
+  const aprsLookups = deps.aprsLookups ?? new Map<string, AprsLookup>()
+  const inFlight = deps.inFlight ?? new Set<string>()
+  let lastSignature: string | null = null
+
+  async function lookupStationLocation(callsignInput: string, gridInput: string): Promise<void> {
+    const callsign = textOf(callsignInput).toUpperCase()
+    const grid = textOf(gridInput).toUpperCase()
+    const key = placeKey(callsign, grid)
+    if (inFlight.has(key)) return
+    if (grid && placeTexts.has(key)) return
+    if (!grid) {
+      const last = aprsLookups.get(key)
+      if (last && deps.now() - last.checkedAt < APRS_RECHECK_MS) return
+    }
+    inFlight.add(key)
+    try {
+      if (isGridText(grid)) {
+        const address = await deps.resolveGridAddress(grid)
+        placeTexts.set(key, placeTextOf(address) || grid)
+        return
+      }
+      const position = await deps.getLatest(callsign)
+      aprsLookups.set(key, position ? { checkedAt: deps.now(), ...position } : { checkedAt: deps.now() })
+      if (!position) {
+        placeTexts.delete(key)
+        return
+      }
+      const locator = deps.latLonToGrid(position.latitude, position.longitude, 8)
+      const text = placeTextOf(position.address) || placeTextOf(await deps.resolveGridAddress(locator))
+      placeTexts.set(key, text || locator)
+    } catch {
+      // A failed lookup leaves the caches as they were; the row falls back to its own fields.
+    } finally {
+      inFlight.delete(key)
+    }
+  }
+
+  async function applyTargets(targets: readonly LookupTarget[]): Promise<void> {
+    const signature = JSON.stringify(targets.map((target) => [target.callsign, target.grid, target.refreshMinute]))
+    if (signature === lastSignature) return
+    lastSignature = signature
+    await Promise.all(targets.map((target) => lookupStationLocation(target.callsign, target.grid)))
+  }
+
+  return { placeTexts, aprsLookups, inFlight, lookupStationLocation, applyTargets }
+}
