@@ -89,6 +89,20 @@ describe('platform service registry', () => {
     expect(services.stationLocation).toBeInstanceOf(platform === 'android' ? NativeStationLocation : StationLocation)
   })
 
+  it('uses the web set with every capability off inside the desktop shell', () => {
+    fake.platform = 'web'
+    ;(window as unknown as Record<string, unknown>).kvxDesktopShell = { isDesktop: () => true }
+    try {
+      const services = getPlatformServices()
+      expect(Object.values(services.capabilities).every((flag) => flag === false)).toBe(true)
+      expect(services.aprs).toBeInstanceOf(WebAprsService)
+      expect(services.location).toBeInstanceOf(WebLocationService)
+      expect(services.storage).toBeInstanceOf(WebStorageService)
+    } finally {
+      delete (window as unknown as Record<string, unknown>).kvxDesktopShell
+    }
+  })
+
   it('builds once and hands out the same services', () => {
     fake.platform = 'android'
     const first = getPlatformServices()
