@@ -1,6 +1,4 @@
-import http from 'node:http'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -14,44 +12,27 @@ import {
   sendOddAudioFrame,
   speakerEvent,
   startDeviceSim,
+  startFakeAprsPositions,
+  startFakeGridLookup,
   startStaticServer,
   startTone,
   stopTone
 } from '../tools/device-sim/index'
-import type { DeviceSim, StaticServer } from '../tools/device-sim/index'
+import type { DeviceSim, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
 import { launchBrowser } from './harness'
 import { latLonToGrid } from '../src/foundation/maidenhead'
 
 // The layout that wires these stores is not built yet: a fixture page holds the real stores and the
-// announcer, built here with the app's own public files (the callsign clips) and a loopback grid service.
+// announcer, built here with the app's own public files (the callsign clips) and loopback place services.
 const FIXTURE_ROOT = path.resolve(__dirname, 'fixtures', 'live')
 const PUBLIC_DIR = path.resolve(__dirname, '..', 'public')
 const OUT_DIR = path.resolve(__dirname, '..', '.e2e-tmp', 'live')
 
-const PLACES: Record<string, { province: string; city: string }> = {
-  OM89: { province: '北京市', city: '北京市' },
-  PM01: { province: '辽宁省', city: '大连市' },
-  OL72: { province: '广东省', city: '广州市' }
-}
-
 let browser: Browser
 let server: StaticServer
-let gridServer: http.Server
-const gridRequests: string[] = []
+let grid: FakeGridLookup
+let aprs: FakeAprsPositions
 const sims: DeviceSim[] = []
-
-async function startGridService(): Promise<string> {
-  gridServer = http.createServer((request, response) => {
-    const grid = decodeURIComponent((request.url ?? '').replace(/^\/api\/grid2addr\//, '')).toUpperCase()
-    gridRequests.push(grid)
-    response.setHeader('Access-Control-Allow-Origin', '*')
-    const place = PLACES[grid.slice(0, 4)]
-    response.writeHead(200, { 'Content-Type': 'application/json' })
-    response.end(JSON.stringify(place ? { retcode: 0, retmsg: 'ok', data: place } : { retcode: 1, retmsg: 'unknown grid', data: null }))
-  })
-  await new Promise<void>((resolve) => gridServer.listen(0, '127.0.0.1', () => resolve()))
-  return `http://127.0.0.1:${(gridServer.address() as AddressInfo).port}`
-}
 
 async function sim(): Promise<DeviceSim> {
   const device = await startDeviceSim()
@@ -84,7 +65,14 @@ function waitFor(condition: () => boolean, what: string, timeoutMs = 10000): Pro
 }
 
 beforeAll(async () => {
-  process.env.VITE_GRID_API_BASE = await startGridService()
+  grid = await startFakeGridLookup()
+  grid.places.set('OM89AB', { province: '北京市', city: '北京市' })
+  grid.places.set('PM01', { province: '辽宁省', city: '大连市' })
+  grid.places.set('OL72', { province: '广东省', city: '广州市' })
+  aprs = await startFakeAprsPositions()
+  aprs.positions.set('BA7APR', { callsign: 'BA7APR', latitude: 22.5, longitude: 114.1, receivedAt: Math.floor(Date.now() / 1000), address: { city: '深圳市' } })
+  process.env.VITE_GRID_API_BASE = grid.url
+  process.env.VITE_APRS_POSITION_BASE = aprs.url
   await build({
     root: FIXTURE_ROOT,
     publicDir: PUBLIC_DIR,
@@ -104,7 +92,8 @@ afterAll(async () => {
   }
   await browser?.close()
   await server?.close()
-  await new Promise<void>((resolve) => (gridServer ? gridServer.close(() => resolve()) : resolve()))
+  await grid?.close()
+  await aprs?.close()
 })
 
 describe('live events in chromium', () => {
@@ -118,7 +107,7 @@ describe('live events in chromium', () => {
     pushSpeaker(device, { callsign: 'BG1AA', grid: 'OM89ab' })
     await page.waitForFunction(() => window.live.speaking.currentSpeakerAddress === '北京市')
     expect(await text(page, 'speaker')).toBe('BG1AA')
-    expect(gridRequests).toContain('OM89AB')
+    expect(grid.requests).toContain('OM89AB')
 
     pushGlued(
       device,
@@ -133,6 +122,11 @@ describe('live events in chromium', () => {
       ['BG1AA', false]
     ])
     await page.waitForFunction(() => window.live.speaking.currentSpeakerAddress === '广州市')
+
+    // without a grid, the place comes from the speaker's last APRS position
+    pushSpeaker(device, { callsign: 'BA7APR' })
+    await page.waitForFunction(() => window.live.speaking.currentSpeakerAddress === '深圳市')
+    expect(aprs.requests).toEqual(['BA7APR'])
 
     await page.evaluate(() => {
       const got: unknown[] = []

@@ -12,7 +12,7 @@ import {
 import type { CallsignSpeechDeps } from './callsignSpeech'
 
 class ClipContext {
-  state: 'running' | 'suspended' = 'running'
+  state: 'running' | 'suspended' | 'closed' = 'running'
   currentTime = 0
   destination = {}
   played: string[] = []
@@ -22,6 +22,7 @@ class ClipContext {
   resumeHangs = false
   decodeAudioData = async (bytes: ArrayBuffer) => ({ duration: 0.3, label: new TextDecoder().decode(bytes) }) as unknown as AudioBuffer
   resume = () => (this.resumeHangs ? new Promise<void>(() => undefined) : Promise.resolve().then(() => void (this.state = 'running')))
+  close = async () => void (this.state = 'closed')
   createGain = () => ({ gain: { value: 1 }, connect: () => undefined })
   createBufferSource = () => {
     const source = {
@@ -222,6 +223,23 @@ describe('playAlertBeeps', () => {
       [920, 0.21, 0.33],
       [920, 0.21, 0.33]
     ])
+  })
+
+  it('a closed beep output is closed for good: a late beep makes no new one', async () => {
+    let made = 0
+    const { context } = setup()
+    resetCallsignSpeechForTests({
+      createAudioContext: () => {
+        made++
+        return context as unknown as AudioContext
+      }
+    })
+    const output = createBeepOutput()
+    expect(output.get()).toBe(context)
+    output.close()
+    expect(context.state).toBe('closed')
+    await playAlertBeeps(2, output)
+    expect([made, context.oscillators.length]).toEqual([1, 0])
   })
 
   it('does nothing for zero', async () => {

@@ -8,7 +8,10 @@ import type { KvxSpeechPlugin } from '../foundation/nativePlugins'
 
 export type DiagnosticLogger = (level: DiagnosticLevel, message: string, detail?: unknown) => void
 
-type DecodingContext = Pick<AudioContext, 'state' | 'currentTime' | 'destination' | 'resume' | 'createGain' | 'createBufferSource' | 'decodeAudioData' | 'createOscillator'>
+type DecodingContext = Pick<
+  AudioContext,
+  'state' | 'currentTime' | 'destination' | 'resume' | 'close' | 'createGain' | 'createBufferSource' | 'decodeAudioData' | 'createOscillator'
+>
 
 export interface CallsignSpeechDeps {
   platform: () => string
@@ -325,14 +328,23 @@ export function cancelPendingSpeech(): void {
 /** One beep output per dashboard page, made on first use. */
 export interface BeepOutput {
   get(): DecodingContext | null
+  /** Browsers allow only a few live outputs, so a closed page gives its own back. */
+  close(): void
 }
 
 export function createBeepOutput(): BeepOutput {
   let context: DecodingContext | null = null
+  let closed = false
   return {
     get() {
-      if (!context && deps.createAudioContext) context = deps.createAudioContext()
+      if (!context && !closed && deps.createAudioContext) context = deps.createAudioContext()
       return context
+    },
+    close() {
+      closed = true
+      const open = context
+      context = null
+      if (open && open.state !== 'closed') void open.close().catch(() => undefined)
     }
   }
 }

@@ -146,6 +146,7 @@ export function useNewCallsignAlert(inputs: AlertInputs, log: DiagnosticLogger, 
     stopEntryWatch()
     stopModeWatch()
     cancelPendingSpeech()
+    beepOutput.close()
   })
   return alert
 }

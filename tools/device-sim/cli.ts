@@ -1,5 +1,5 @@
 // `npm run sim`: a simulated device (and the fake outside services) on loopback, for trying the app by hand.
-import { deviceOf, startDeviceSim, startFakeAprsPositions, startFakeGridLookup } from './index'
+import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startTone, stopTone } from './index'
 
 const port = Number(process.env.SIM_PORT ?? 8765)
 const sim = await startDeviceSim({ port, host: '127.0.0.1' })
@@ -22,6 +22,24 @@ const aprsPositions = await startFakeAprsPositions({ port: port + 2 })
 console.log(`Fake grid lookup:    ${gridLookup.url}  (build with VITE_GRID_API_BASE=${gridLookup.url})`)
 console.log(`Fake APRS positions: ${aprsPositions.url}  (build with VITE_APRS_POSITION_BASE=${aprsPositions.url})`)
 
-const shutdown = () => void Promise.all([sim.stop(), gridLookup.close(), aprsPositions.close()]).then(() => process.exit(0))
+// Something to hear and watch: a quiet tone on "/audio" and a speaker turn on "/events" every few seconds.
+startTone(sim, { amplitude: 2500 })
+const speakers = [
+  { callsign: 'BG5ABC', grid: 'OM89' },
+  { callsign: 'BH4XYZ', latitude: 31.23, longitude: 121.47 },
+  { callsign: 'BA1QRP', grid: 'PM01' }
+]
+let turn = 0
+const speakerTimer = setInterval(() => {
+  if (turn % 2 === 1) pushSpeakerStop(sim)
+  else pushSpeaker(sim, speakers[(turn / 2) % speakers.length])
+  turn++
+}, 6000)
+
+const shutdown = () => {
+  clearInterval(speakerTimer)
+  stopTone(sim)
+  void Promise.all([sim.stop(), gridLookup.close(), aprsPositions.close()]).then(() => process.exit(0))
+}
 process.on('SIGINT', shutdown)
 process.on('SIGTERM', shutdown)
