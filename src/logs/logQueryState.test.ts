@@ -285,6 +285,20 @@ describe('useLogDatabase', () => {
     expect([state.availableFromCallsigns.value, state.selectedFromCallsign.value]).toEqual([[], ''])
   })
 
+  it.each([
+    ['a KVX ADIF file', 'mine.adi', '<ADIF_VER:5>3.1.6<EOH><CALL:5>BA1XX<QSO_DATE:8>20260310<TIME_ON:4>0300<STATION_CALLSIGN:5>BG0ME<APP_KVX_MODE:3>KVX<EOR>', true, null],
+    ['a text file', 'notes.txt', 'hello', false, '所选文件中没有有效的 .db、.zip 或 .adi/.adif 文件']
+  ])('imports %s into its own fields through selectFiles', async (_label, name, content, imported, error) => {
+    const bytes = new TextEncoder().encode(content)
+    const state = useLogDatabase()
+    const ok = await state.selectFiles([{ name, path: name, arrayBuffer: async () => bytes.slice().buffer }])
+    expect(ok).toBe(imported)
+    expect(state.error.value).toBe(error)
+    expect([state.loading.value, state.importProgress.value]).toEqual([false, null])
+    expect([state.dbLoaded.value, state.selectedFromCallsign.value, state.totalLogs.value]).toEqual(imported ? [true, OWN, 1] : [false, '', 0])
+    expect(state.availableFromCallsigns.value).toEqual(imported ? [OWN] : [])
+  })
+
   it('two holders are independent', async () => {
     await seedThreeDays()
     const first = useLogDatabase()

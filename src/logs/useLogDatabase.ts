@@ -1,17 +1,13 @@
 // The local database state: whether the log database holds data, its own callsigns, the selected one,
 // the header counts, clearing, and the local import of log files.
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import type { Ref } from 'vue'
-import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount } from '../logdb/logsDb'
 import type { PickedFile } from '../foundation/filePick'
+import { selectLogFiles } from '../logdb/logFileImport'
+import type { ImportProgress, LocalImportTarget } from '../logdb/logFileImport'
+import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount } from '../logdb/logsDb'
 
-/** Progress of a local import: records handed to the database so far, of all, and the own callsign just written. */
-export interface ImportProgress {
-  current: number
-  total: number
-  callsign?: string
-  imported?: number
-}
+export type { ImportProgress }
 
 export interface LogDatabaseReader {
   getCallsignList: typeof getCallsignList
@@ -29,20 +25,8 @@ const logDatabaseReader: LogDatabaseReader = {
   clearAllLogs
 }
 
-/** The fields of the state that the local import of log files reads and writes. */
-export interface LogDatabaseFields {
-  dbLoaded: Ref<boolean>
-  dbCount: Ref<number>
-  availableFromCallsigns: Ref<string[]>
-  selectedFromCallsign: Ref<string>
-  importProgress: Ref<ImportProgress | null>
-  loading: Ref<boolean>
-  error: Ref<string | null>
-  updateStats(): Promise<void>
-}
-
-/** The local import of log files, run against this state; true when it brought data. */
-export type LocalFileImport = (files: readonly PickedFile[], state: LogDatabaseFields) => Promise<boolean>
+/** The local import of log files into the state's fields; true when it brought data. */
+export type LocalFileImport = (target: LocalImportTarget, files: readonly PickedFile[]) => Promise<boolean>
 
 export interface LogDatabaseOptions {
   reader?: LogDatabaseReader
@@ -51,6 +35,7 @@ export interface LogDatabaseOptions {
 
 export function useLogDatabase(options: LogDatabaseOptions = {}) {
   const reader = options.reader ?? logDatabaseReader
+  const importFiles = options.importFiles ?? selectLogFiles
   const dbLoaded = ref(false)
   const dbCount = ref(0)
   const availableFromCallsigns = ref<string[]>([])
@@ -107,7 +92,23 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
     selectedFromCallsign.value = ''
   }
 
-  const fields: LogDatabaseFields = {
+  // The import writes plain fields; the reactive view passes every write through to the refs above.
+  const importTarget: LocalImportTarget = reactive({
+    importProgress,
+    loading,
+    error,
+    dbCount,
+    dbLoaded,
+    availableFromCallsigns,
+    selectedFromCallsign,
+    updateStats
+  })
+
+  function selectFiles(files: readonly PickedFile[]): Promise<boolean> {
+    return importFiles(importTarget, files)
+  }
+
+  return {
     dbLoaded,
     dbCount,
     availableFromCallsigns,
@@ -115,19 +116,10 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
     importProgress,
     loading,
     error,
-    updateStats
-  }
-
-  async function selectFiles(files: readonly PickedFile[]): Promise<boolean> {
-    if (!options.importFiles) throw new Error('本地导入不可用')
-    return options.importFiles(files, fields)
-  }
-
-  return {
-    ...fields,
     totalLogs,
     todayLogs,
     uniqueCallsigns,
+    updateStats,
     tryRestoreDirectory,
     selectFiles,
     clearAllData
