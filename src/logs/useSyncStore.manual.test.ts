@@ -145,6 +145,31 @@ describe('records logged at the head of the device list during a walk', () => {
   })
 })
 
+describe('pacing', () => {
+  it.each([
+    ['days', 100, 0],
+    ['incremental', 100, 200],
+    ['full', 60, 250]
+  ] as const)('the %s sync waits %i ms before each detail and %i ms before the next page', async (kind, detailGap, pageGap) => {
+    const h = await setUp(60, 120, 1000)
+    withOwnCallsign(h)
+    await drive(kind === 'days' ? h.store.syncToday(h.sim.address, 'ws', 1) : kind === 'incremental' ? h.store.syncIncremental(h.sim.address, 'ws') : h.store.syncFull(h.sim.address, 'ws'))
+    const frames = h.sim.framesOn('/ws').map((item) => ({ time: item.time, subType: (item.frame as { subType: string }).subType }))
+    const detailGaps: number[] = []
+    const pageGaps: number[] = []
+    for (let index = 1; index < frames.length; index++) {
+      const gap = frames[index].time - frames[index - 1].time
+      if (frames[index].subType === 'getDetail') detailGaps.push(gap)
+      else if (frames[index - 1].subType === 'getDetail') pageGaps.push(gap)
+    }
+    expect(detailGaps.length).toBeGreaterThan(40)
+    expect(Math.min(...detailGaps)).toBeGreaterThanOrEqual(detailGap)
+    expect(Math.min(...detailGaps)).toBeLessThan(detailGap + 60)
+    expect(pageGaps.length).toBeGreaterThan(0)
+    expect(Math.min(...pageGaps)).toBeGreaterThanOrEqual(pageGap)
+  })
+})
+
 describe('manual sync frame', () => {
   it('ignores a second press while a sync runs and clears the status 3000 ms after the end', async () => {
     const h = await setUp(30, 600, 1000)
