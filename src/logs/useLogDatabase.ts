@@ -1,7 +1,6 @@
 // The local database state: whether the log database holds data, its own callsigns, the selected one,
 // the header counts, clearing, and the local import of log files.
 import { reactive, ref } from 'vue'
-import type { Ref } from 'vue'
 import type { PickedFile } from '../foundation/filePick'
 import { selectLogFiles } from '../logdb/logFileImport'
 import type { ImportProgress, LocalImportTarget } from '../logdb/logFileImport'

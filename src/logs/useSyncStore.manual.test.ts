@@ -1,6 +1,8 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { describeSyncFailure } from './syncPlan'
 import type { SyncCompleteInfo } from './syncTypes'
+import { useDataQuery } from './useDataQuery'
 import {
   OWN,
   contacts,
@@ -212,8 +214,6 @@ describe('manual sync frame', () => {
 
 describe('failed syncs', () => {
   it('a failed days sync rejects, reads "同步失败: " and the message in the query error and does not reload', async () => {
-    const { describeSyncFailure } = await import('./syncPlan')
-    const { useDataQuery } = await import('./useDataQuery')
     const h = await setUp(10, 600, 1000)
     withOwnCallsign(h)
     h.device.fault('qso:getList', { code: 500 })
@@ -257,4 +257,3 @@ describe('failed syncs', () => {
   })
 })
 
-void vi
