@@ -1,13 +1,11 @@
-import http from 'node:http'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { deviceOf, startDeviceSim, startStaticServer } from '../tools/device-sim/index'
-import type { DeviceProtocol, DeviceSim, StaticServer } from '../tools/device-sim/index'
+import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startStaticServer } from '../tools/device-sim/index'
+import type { DeviceProtocol, DeviceSim, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
 import { launchBrowser } from './harness'
 
 // The main layout does not exist yet: a fixture page built here holds the real stores and shows the
@@ -21,45 +19,17 @@ const REMOTE_NAME = 'kvx-remote.test'
 
 let browser: Browser
 let server: StaticServer
-let places: http.Server
-let placesUrl = ''
+let grid: FakeGridLookup
+let aprs: FakeAprsPositions
 let sim: DeviceSim
 let device: DeviceProtocol
-const gridRequests: string[] = []
-
-function startPlaceServices(): Promise<void> {
-  places = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1')
-    response.setHeader('Access-Control-Allow-Origin', '*')
-    response.setHeader('Content-Type', 'application/json')
-    if (url.pathname.startsWith('/api/grid2addr/')) {
-      const grid = decodeURIComponent(url.pathname.slice('/api/grid2addr/'.length))
-      gridRequests.push(grid)
-      const data = grid.startsWith('PM95') ? { province: '静冈县', city: '静冈县', district: '<b>沼津</b>' } : { province: '测试省', city: `${grid}市` }
-      response.end(JSON.stringify({ retcode: 0, retmsg: 'ok', data }))
-      return
-    }
-    if (url.pathname === '/aprs/api/position') {
-      response.statusCode = 404
-      response.end('{}')
-      return
-    }
-    response.statusCode = 404
-    response.end('{}')
-  })
-  return new Promise((resolve) =>
-    places.listen(0, '127.0.0.1', () => {
-      placesUrl = `http://127.0.0.1:${(places.address() as AddressInfo).port}`
-      resolve()
-    })
-  )
-}
 
 interface OpenOptions {
   host?: string
   locale?: 'en' | 'zh-CN'
   viewport?: { width: number; height: number }
   own?: string
+  voice?: 'alert' | 'radio' | 'off'
   clock?: boolean
 }
 
@@ -97,7 +67,7 @@ async function openDashboard(options: OpenOptions = {}): Promise<{ page: Page; e
     },
     { host, locale: options.locale ?? 'zh-CN' }
   )
-  await page.goto(`${server.url}/dashboard?own=${encodeURIComponent(options.own ?? 'BG0SIM')}`)
+  await page.goto(`${server.url}/dashboard?own=${encodeURIComponent(options.own ?? 'BG0SIM')}&voice=${options.voice ?? 'off'}`)
   await page.waitForFunction(() => window.dashboardFixture?.ready === true)
   return { page, errors }
 }
@@ -115,9 +85,8 @@ async function eventsOpen(): Promise<void> {
 
 const waitRefreshed = (page: Page) => page.waitForSelector('.refresh-button:not([disabled])')
 
-function speakerFrame(callsign: string, isSpeaking: boolean, grid = '') {
-  return { type: 'qso', subType: 'callsign', data: { callsign, isSpeaking, isHost: false, grid } }
-}
+const speak = (callsign: string, gridText = '') => pushSpeaker(sim, { callsign, grid: gridText })
+const stop = (callsign: string) => pushSpeakerStop(sim, callsign)
 
 // Independent of the app: the spherical law of cosines and the bearing from 3-D unit vectors.
 function referenceBearingAndDistance(from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
@@ -137,9 +106,12 @@ function referenceBearingAndDistance(from: { lat: number; lng: number }, to: { l
 }
 
 beforeAll(async () => {
-  await startPlaceServices()
-  process.env.VITE_GRID_API_BASE = placesUrl
-  process.env.VITE_APRS_POSITION_BASE = placesUrl
+  grid = await startFakeGridLookup()
+  grid.places.set('PM95', { province: '静冈县', city: '静冈县', district: '<b>沼津</b>' })
+  aprs = await startFakeAprsPositions()
+  // the settings of the outside services, for this build of the fixture only
+  process.env.VITE_GRID_API_BASE = grid.url
+  process.env.VITE_APRS_POSITION_BASE = aprs.url
   await build({
     root: FIXTURE_ROOT,
     configFile: false,
@@ -161,7 +133,8 @@ afterAll(async () => {
   await browser?.close()
   await server?.close()
   await sim?.stop()
-  await new Promise((resolve) => places?.close(resolve))
+  await grid?.close()
+  await aprs?.close()
 })
 
 beforeEach(() => {
@@ -219,7 +192,7 @@ describe('dashboard against the simulated device', () => {
     await waitForRows(page, 20)
     await page.waitForFunction(() => document.querySelector('.status-text') !== null)
     await eventsOpen()
-    sim.broadcast('/events', speakerFrame('JA1XYZ', true, 'PM95'))
+    speak('JA1XYZ', 'PM95')
     await page.waitForSelector('.live-badge')
 
     expect(await page.locator('.active-title').textContent()).toBe('当前呼叫')
@@ -237,12 +210,12 @@ describe('dashboard against the simulated device', () => {
     await page.waitForFunction(() => document.querySelector('.tag-qth')?.textContent?.includes('沼津'))
     expect(await page.locator('.tag-qth').textContent()).toBe('QTH：静冈县<b>沼津</b>')
     expect(await page.locator('.tag-qth b').count()).toBe(0)
-    expect(gridRequests).toContain('PM95')
+    expect(grid.requests).toContain('PM95')
     const liveRow = page.locator('.live-table tbody tr.live-row').first()
     expect(await liveRow.getAttribute('data-callsign')).toBe('JA1XYZ')
     expect(await liveRow.locator('.badge-speaking').textContent()).toBe('正在发言')
 
-    sim.broadcast('/events', speakerFrame('JA1XYZ', false))
+    stop('JA1XYZ')
     await page.waitForFunction(() => document.querySelector('.live-badge') === null)
     expect(await page.locator('.active-title').textContent()).toBe('最后发言')
     expect(await page.locator('.active-callsign').textContent()).toBe('JA1XYZ')
@@ -309,15 +282,15 @@ describe('dashboard against the simulated device', () => {
 
     // the switcher: a speaker on relay A, then the device on relay B with a speaker there; "prev" goes back to A
     await eventsOpen()
-    sim.broadcast('/events', speakerFrame('BA1AAA', true))
+    speak('BA1AAA')
     await page.waitForFunction(() => document.querySelector('.active-callsign')?.textContent === 'BA1AAA')
-    sim.broadcast('/events', speakerFrame('BA1AAA', false))
+    stop('BA1AAA')
     const relayB = stations.find((station) => station.uid === 1020)!
     await page.locator('.relay-button', { hasText: relayB.name }).click()
     await page.waitForSelector(`.toast-message:text-is("已切换到：${relayB.name}")`)
-    sim.broadcast('/events', speakerFrame('BA2BBB', true))
+    speak('BA2BBB')
     await page.waitForFunction(() => document.querySelector('.active-callsign')?.textContent === 'BA2BBB')
-    sim.broadcast('/events', speakerFrame('BA2BBB', false))
+    stop('BA2BBB')
     await page.locator('.frequency-card').click()
     await page.waitForSelector('.switcher')
     expect(await page.locator('.switcher-button[data-direction="prev"]').isDisabled()).toBe(false)
@@ -335,6 +308,69 @@ describe('dashboard against the simulated device', () => {
     expect(await page.locator('.external-warning').textContent()).toBe('正在使用外网访问，请注意隐私安全')
   })
 
+  it('announces new speakers in voice mode "alert": clips then 3 beeps, 2 for one worked before, none for the own callsign', async () => {
+    const { page } = await openDashboard({ voice: 'alert' })
+    await waitForRows(page, 20)
+    await eventsOpen()
+    await page.evaluate(() => {
+      window.dashboardFixture.setCounts({ BG5OLD: 2 })
+      window.dashboardFixture.setTodayContacted([])
+    })
+    const sounds = () => page.evaluate(() => [...window.dashboardFixture.sounds])
+    const waitSounds = (count: number) => page.waitForFunction((wanted) => window.dashboardFixture.sounds.length >= wanted, count)
+
+    speak('BD9NEW')
+    await waitSounds(9)
+    expect(await sounds()).toEqual([...Array(6).fill('clip'), 'beep 920', 'beep 920', 'beep 920'])
+
+    speak('BG5OLD')
+    await waitSounds(17)
+    expect((await sounds()).slice(9)).toEqual([...Array(6).fill('clip'), 'beep 920', 'beep 920'])
+
+    speak('BG0SIM')
+    await page.waitForFunction(() => document.querySelector('.active-callsign')?.textContent === 'BG0SIM')
+    await page.waitForTimeout(600)
+    expect(await sounds()).toHaveLength(17)
+    // the own callsign is never new, and its row says so
+    expect(await page.locator('.new-badge').count()).toBe(0)
+    const ownRow = page.locator('.live-table tr.live-row[data-callsign="BG0SIM"]')
+    expect(await ownRow.locator('.badge-you').textContent()).toBe('您')
+    expect(await ownRow.locator('.badge-new').count()).toBe(0)
+    expect(await page.locator('.bearing-direction').textContent()).toBe('本机位置')
+  })
+
+  it('names a speaker without grid after its last APRS position, and opens records only for worked callsigns', async () => {
+    aprs.positions.set('BA4APR', {
+      callsign: 'BA4APR',
+      latitude: 31.23,
+      longitude: 121.47,
+      receivedAt: Math.floor(Date.now() / 1000) - 60,
+      ageSeconds: 60,
+      source: 'APRS-IS',
+      address: { province: '上海市', city: '上海市', district: '黄浦区' }
+    })
+    const { page } = await openDashboard()
+    await waitForRows(page, 20)
+    await eventsOpen()
+    await page.evaluate(() => window.dashboardFixture.setCounts({ BA6STU: 3 }))
+    speak('BA4APR')
+    const row = page.locator('.live-table tr.live-row[data-callsign="BA4APR"]')
+    await page.waitForFunction(() => document.querySelector('tr.live-row[data-callsign="BA4APR"] .cell-qth')?.textContent?.includes('上海市黄浦区'))
+    expect(await row.locator('.cell-qth .aprs-note').textContent()).toContain('APRS 最近位置')
+    // a row with a grid never carries the note
+    const withGrid = page.locator('.live-table tr.live-row').nth(1)
+    expect(await withGrid.locator('.aprs-note').count()).toBe(0)
+
+    // BA4APR has no logged contact: nothing happens; BA6STU has three
+    await row.locator('.cell-callsign').click()
+    const worked = page.locator('.live-table tr.live-row[data-callsign="BA6STU"]')
+    expect(await worked.locator('.badge-count').textContent()).toBe('x3')
+    await worked.locator('.cell-callsign').click()
+    const events = await page.evaluate(() => window.dashboardFixture.events.filter((event) => event.name === 'show-callsign-records'))
+    const timestamp = device.state.qsos.find((qso) => qso.toCallsign === 'BA6STU')!.timestamp
+    expect(events).toEqual([{ name: 'show-callsign-records', payload: { callsign: 'BA6STU', timestamp } }])
+  })
+
   it.each([
     ['zh-CN', 1280, 800],
     ['zh-CN', 390, 844],
@@ -345,13 +381,13 @@ describe('dashboard against the simulated device', () => {
     await waitForRows(page, 20)
     await waitRefreshed(page)
     await eventsOpen()
-    sim.broadcast('/events', speakerFrame('JA1XYZ', true, 'PM95'))
+    speak('JA1XYZ', 'PM95')
     await page.waitForSelector('.live-badge')
     await page.waitForFunction(() => document.querySelector('.tag-qth')?.textContent?.includes('静冈县'))
     if (locale === 'en') expect(await page.locator('.active-title').textContent()).toBe('On call')
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
     expect(overflow).toBeLessThanOrEqual(0)
     await page.screenshot({ path: path.join(SHOT_DIR, `dashboard-${locale}-${width}x${height}.png`), fullPage: true })
-    sim.broadcast('/events', speakerFrame('JA1XYZ', false))
+    stop('JA1XYZ')
   })
 })
