@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startStaticServer } from '../tools/device-sim/index'
 import type { DeviceProtocol, DeviceSim, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
-import { launchBrowser } from './harness'
+import { DIST_DIR, launchBrowser } from './harness'
 
 // The main layout does not exist yet: a fixture page built here holds the real stores and shows the
 // real dashboard, wired to the simulated device and to loopback fakes of the grid and APRS services.
@@ -298,6 +298,24 @@ describe('dashboard against the simulated device', () => {
     await page.waitForSelector(`.toast-message:text-is("已切换到：${byName.name}")`)
     await page.waitForSelector('.switcher', { state: 'detached' })
     expect(setCurrentUids()).toEqual([1012, byName.uid, 1020, byName.uid])
+  })
+
+  it('in the built app, reads the device named by the stored control address', async () => {
+    if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
+    const app = await startStaticServer({ root: DIST_DIR })
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+      const page = await context.newPage()
+      await page.goto(`${app.url}/dashboard`)
+      await page.evaluate((host) => localStorage.setItem('kvx_control_host', host), sim.address)
+      await page.reload()
+      await waitForRows(page, 20)
+      expect(await page.locator('.relay-button').count()).toBe(30)
+      expect((await page.locator('.frequency-card .detail-value').textContent())?.trim()).toBe('T:439.4600/R:431.0400/KVX')
+      await context.close()
+    } finally {
+      await app.close()
+    }
   })
 
   it('marks a non-LAN device name as remote access with the privacy warning', async () => {
