@@ -6,7 +6,7 @@ import { AdiWriter } from './adiWriter'
 const parse = (input: string | Uint8Array) => AdiReader.parseAdi(input)
 
 describe('AdiReader.parseAdi', () => {
-  it.each<[string, string, AdiDocument]>([
+  it.each<[string, string | Uint8Array, AdiDocument]>([
     ['empty input', '', {}],
     [
       'free text, a header field and two records',
@@ -27,6 +27,26 @@ describe('AdiReader.parseAdi', () => {
     ['a later field of the same name wins', '<CALL:4>BA1A<CALL:4>BA2B<EOR>', { records: [{ call: 'BA2B' }] }],
     ['APP_LoTW_EOF ends a record', '<CALL:4>BA1A<APP_LoTW_EOF><CALL:4>BA2B', { records: [{ call: 'BA1A' }, { call: 'BA2B' }] }],
     ['missing ">" ends the input quietly', '<CALL:4>BA1A<EOR><CALL:4', { records: [{ call: 'BA1A' }] }],
+    [
+      'field order changing from record to record',
+      '<CALL:4>BA1A<MODE:2>FM<EOR><MODE:3>SSB<CALL:4>BA2B<EOR><CALL:4>BA1A<MODE:2>FM<EOR>',
+      { records: [{ call: 'BA1A', mode: 'FM' }, { mode: 'SSB', call: 'BA2B' }, { call: 'BA1A', mode: 'FM' }] }
+    ],
+    [
+      'a repeated name with a type, trailing letters, a blank before the width, another case',
+      '<CALL:4>BA1A<EOR><CALL:4:S>BA2B<EOR><CALL:4x>BA3C<EOR><CALL: 4>BA4D<EOR><Call:4>BA5E<EOR>',
+      { records: [{ call: 'BA1A' }, { call: 'BA2B' }, { call: 'BA3C' }, { call: 'BA4D' }, { call: 'BA5E' }] }
+    ],
+    [
+      'repeated values that differ only in their last byte or length',
+      '<F:3>abc<EOR><F:3>abd<EOR><F:2>ab<EOR><F:3>abd<EOR><F:6>你好<EOR><F:6>你们<EOR>',
+      { records: [{ f: 'abc' }, { f: 'abd' }, { f: 'ab' }, { f: 'abd' }, { f: '你好' }, { f: '你们' }] }
+    ],
+    [
+      'damaged UTF-8 in one value of an otherwise repeated field',
+      new Uint8Array([...new TextEncoder().encode('<F:1>a<EOR><F:1>'), 0xff, ...new TextEncoder().encode('<EOR><F:1>a<EOR>')]),
+      { records: [{ f: 'a' }, { f: '\uFFFD' }, { f: 'a' }] }
+    ],
     ['empty records are not listed', '<EOR><EOR>\n', {}],
     ['a value starting with a byte-order mark keeps it', '<COMMENT:4>\uFEFFx<EOR>', { records: [{ comment: '\uFEFFx' }] }],
     ['an emoji cut by a short width becomes a replacement character', '<COMMENT:5>73🙂<EOR>', { records: [{ comment: '73\uFFFD' }] }]

@@ -42,6 +42,9 @@ export class AdiReader {
   private template: AdiFields | null = null
   private templateNames: string[] = []
   private nameSlot = -1
+  /** Position of the next field within its record, and the name slot each position had last time. */
+  private fieldIndex = 0
+  private readonly predictedSlots: number[] = []
   private readonly lastValues: Array<string | undefined> = new Array(NAME_SLOTS)
   private readonly rawNames: Array<string | undefined> = new Array(NAME_SLOTS)
   private readonly lowerNames: string[] = new Array(NAME_SLOTS)
@@ -156,6 +159,7 @@ export class AdiReader {
 
   /** One record's fields up to its ending tag or the end of the input; null when it has none. */
   parseRecord(): AdiFields | null {
+    this.fieldIndex = 0
     const record: AdiFields = {}
     let hasField = false
     while (!this.parseTagValue(record)) hasField = true
@@ -179,6 +183,7 @@ export class AdiReader {
       this.cursor = length
       return false
     }
+    if (this.readPredictedField(open)) return true
     // One pass over the tag finds its end and the positions of the colons that split it.
     let close = open + 1
     let firstColon = -1
@@ -214,8 +219,51 @@ export class AdiReader {
     if (width < 0) throw new Error(`Invalid field width near byte ${open}: ${this.tagText(open, close)}`)
     const start = close + 1
     const end = Math.min(start + width, length)
+    if (this.nameSlot >= 0) this.predictedSlots[this.fieldIndex] = this.nameSlot
+    this.fieldIndex++
     this.fieldNameRead = name
-    this.fieldValueRead = this.slice(start, end)
+    this.fieldValueRead = this.value(start, end)
+    this.cursor = end
+    return true
+  }
+
+  /**
+   * The common case in one go: the tag at `open` has the name that the previous record had at this
+   * position, a plain width and at most a type. Anything else returns false for the general path.
+   */
+  private readPredictedField(open: number): boolean {
+    const slot = this.predictedSlots[this.fieldIndex]
+    if (slot === undefined) return false
+    const raw = this.rawNames[slot]
+    if (raw === undefined) return false
+    const bytes = this.bytes
+    const length = bytes.length
+    const nameLength = raw.length
+    let at = open + 1
+    if (at + nameLength >= length) return false
+    for (let i = 0; i < nameLength; i++) {
+      if (bytes[at + i] !== raw.charCodeAt(i)) return false
+    }
+    at += nameLength
+    if (bytes[at] !== COLON) return false
+    at++
+    const digitsFrom = at
+    let width = 0
+    while (at < length && bytes[at] >= 0x30 && bytes[at] <= 0x39) {
+      width = width * 10 + (bytes[at] - 0x30)
+      at++
+    }
+    if (at === digitsFrom || at >= length) return false
+    if (bytes[at] === COLON) {
+      while (at < length && bytes[at] !== GT) at++
+      if (at >= length) return false
+    } else if (bytes[at] !== GT) return false
+    const start = at + 1
+    const end = Math.min(start + width, length)
+    this.nameSlot = slot
+    this.fieldIndex++
+    this.fieldNameRead = this.lowerNames[slot]
+    this.fieldValueRead = this.value(start, end)
     this.cursor = end
     return true
   }
