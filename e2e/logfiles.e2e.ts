@@ -1,0 +1,199 @@
+// Log file exports and import in chromium: the SQLite engine's WebAssembly build comes from the page's
+// own files, the script build takes over when the WebAssembly request fails or the web view is too old,
+// and the saved files are sound device files.
+import Database from 'better-sqlite3'
+import { unzipSync } from 'fflate'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser } from './harness'
+import { startStaticServer } from '../tools/device-sim/staticServer'
+import type { StaticServer } from '../tools/device-sim/staticServer'
+import type { QsoRecord } from '../src/logdb/qsoTypes'
+
+const PAGE_ROOT = path.resolve(__dirname, 'logfiles-page')
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kvx-logfiles-e2e-'))
+const outDir = path.join(tmp, 'page')
+
+let server: StaticServer
+let browser: Browser
+
+const OWN = 'BA1/P'
+const records: QsoRecord[] = [
+  {
+    timestamp: Date.UTC(2025, 2, 1, 8) / 1000,
+    freqHz: 4385000,
+    fromCallsign: OWN,
+    fromGrid: 'OM89',
+    toCallsign: 'BG2BBB',
+    toGrid: 'PN11',
+    toComment: '你好 73 🙂',
+    mode: 'KVX',
+    relayName: '北京中继',
+    relayAdmin: 'BA1ADM'
+  },
+  { timestamp: Date.UTC(2025, 2, 2, 9) / 1000, freqHz: 0, fromCallsign: OWN, toCallsign: 'BH3CCC', toComment: '', mode: 'KVX' }
+]
+
+beforeAll(async () => {
+  await build({
+    root: PAGE_ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    base: '/',
+    build: { outDir, emptyOutDir: true, target: 'es2019' }
+  })
+  server = await startStaticServer({ root: outDir })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  fs.rmSync(tmp, { recursive: true, force: true })
+})
+
+interface Opened {
+  page: Page
+  requests: string[]
+  warnings: string[]
+  close(): Promise<void>
+}
+
+async function openPage(options: { blockWasm?: boolean; chromeMajor?: number } = {}): Promise<Opened> {
+  const context = await browser.newContext({ acceptDownloads: true })
+  const page = await context.newPage()
+  const requests: string[] = []
+  const warnings: string[] = []
+  page.on('request', (request) => requests.push(new URL(request.url()).pathname))
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text())
+  })
+  if (options.blockWasm) await page.route('**/*.wasm', (route) => route.abort())
+  if (options.chromeMajor !== undefined) {
+    const chromeMajor = options.chromeMajor
+    await page.addInitScript((major) => {
+      ;(window as unknown as Record<string, unknown>).__KVX_ANDROID_WEBVIEW_PRECHECK__ = { isAndroid: true, chromeMajor: major }
+    }, chromeMajor)
+  }
+  await page.goto(`${server.url}/index.html`)
+  await page.waitForFunction(() => document.title === 'log files ready')
+  await page.evaluate((list) => window.kvxLogFiles!.saveQsoRecords(list), records)
+  return { page, requests, warnings, close: () => context.close() }
+}
+
+async function download(page: Page, run: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), run()])
+  const where = path.join(tmp, `${Date.now()}-${file.suggestedFilename()}`)
+  await file.saveAs(where)
+  return { name: file.suggestedFilename(), bytes: fs.readFileSync(where) }
+}
+
+function rowsOf(bytes: Uint8Array): unknown[] {
+  const file = path.join(tmp, `${Math.random().toString(36).slice(2)}.db`)
+  fs.writeFileSync(file, bytes)
+  const db = new Database(file, { readonly: true })
+  const rows = db.prepare('SELECT logId, timestamp, freqHz, fromCallsign, toCallsign, toComment FROM qso_logs').all()
+  db.close()
+  return rows
+}
+
+const expectedRows = [
+  { logId: 1, timestamp: records[0].timestamp, freqHz: 4385000, fromCallsign: OWN, toCallsign: 'BG2BBB', toComment: '你好 73 🙂' },
+  { logId: 2, timestamp: records[1].timestamp, freqHz: null, fromCallsign: OWN, toCallsign: 'BH3CCC', toComment: null }
+]
+
+describe('SQLite engine in the browser', () => {
+  it('loads the WebAssembly build from the page own files and exports a sound database file', async () => {
+    const opened = await openPage()
+    try {
+      const { name, bytes } = await download(opened.page, () => opened.page.evaluate(() => window.kvxLogFiles!.exportDbFile('BA1/P')))
+      expect(name).toMatch(/^BA1_P-kvx-logs-\d+\.db$/)
+      expect(rowsOf(bytes)).toEqual(expectedRows)
+      const wasm = opened.requests.filter((request) => request.endsWith('.wasm'))
+      expect(wasm).toHaveLength(1)
+      expect(wasm[0]).toMatch(/^\/assets\/sql-wasm-browser-[\w-]+\.wasm$/)
+      expect(fs.existsSync(path.join(outDir, wasm[0]))).toBe(true)
+      expect(opened.requests.some((request) => request.includes('sql-asm'))).toBe(false)
+      expect(await opened.page.evaluate(() => window.kvxLogFiles!.usesScriptBuild())).toBe(false)
+    } finally {
+      await opened.close()
+    }
+  })
+
+  it('falls back to the script build when the WebAssembly request is blocked, and still exports', async () => {
+    const opened = await openPage({ blockWasm: true })
+    try {
+      const { name, bytes } = await download(opened.page, () => opened.page.evaluate(() => window.kvxLogFiles!.exportBackupZip('BA1/P')))
+      expect(name).toMatch(/^BA1_P-kvx-backup-\d+\.zip$/)
+      const entries = unzipSync(new Uint8Array(bytes))
+      expect(Object.keys(entries)).toEqual(['logBook_v1_active.db'])
+      expect(rowsOf(entries['logBook_v1_active.db'])).toEqual(expectedRows)
+      expect(await opened.page.evaluate(() => window.kvxLogFiles!.usesScriptBuild())).toBe(true)
+      expect(opened.requests.some((request) => /^\/assets\/sql-asm-memory-growth-[\w-]+\.js$/.test(request))).toBe(true)
+      expect(opened.warnings.some((text) => text.includes('SQLite WebAssembly 版本加载失败'))).toBe(true)
+    } finally {
+      await opened.close()
+    }
+  })
+
+  it.each([
+    [63, false],
+    [64, true]
+  ])('on an Android web view of Chrome %i tries WebAssembly: %s', async (chromeMajor, triesWasm) => {
+    const opened = await openPage({ chromeMajor })
+    try {
+      const { bytes } = await download(opened.page, () => opened.page.evaluate(() => window.kvxLogFiles!.exportDbFile('BA1/P')))
+      expect(rowsOf(bytes)).toEqual(expectedRows)
+      expect(opened.requests.some((request) => request.endsWith('.wasm'))).toBe(triesWasm)
+      expect(await opened.page.evaluate(() => window.kvxLogFiles!.usesScriptBuild())).toBe(!triesWasm)
+    } finally {
+      await opened.close()
+    }
+  })
+})
+
+describe('ADIF in the browser', () => {
+  it('exports ADIF, converts it into a backup and imports it back with the Chinese comment', async () => {
+    const opened = await openPage({ blockWasm: true })
+    try {
+      const adif = await download(opened.page, () => opened.page.evaluate(() => window.kvxLogFiles!.exportAdif('BA1/P')))
+      expect(adif.name).toMatch(/^BA1_P-kvx-logs-\d+\.adi$/)
+      const text = adif.bytes.toString('utf8')
+      expect(text).toContain('<PROGRAMVERSION:5>2.6.2')
+      expect(text).toContain('<APP_KVX_COMMENT_UTF8:14>你好 73 🙂 ')
+
+      const converted = await download(opened.page, () =>
+        opened.page.evaluate((bytes) => window.kvxLogFiles!.convertAdifToBackup('log.adi', bytes), [...adif.bytes])
+      )
+      expect(converted.name).toMatch(/^BA1_P-adif-to-kvx-backup-\d+\.zip$/)
+      const database = unzipSync(new Uint8Array(converted.bytes))['logBook_v1_active.db']
+      expect((rowsOf(database) as Array<{ toComment: string }>).map((row) => row.toComment)).toEqual(['你好 73 🙂', 'via KVX network'])
+
+      const imported = await opened.page.evaluate(
+        (files) => window.kvxLogFiles!.importFiles(files),
+        [{ name: 'backup.zip', bytes: [...converted.bytes] }]
+      )
+      expect(imported).toEqual({ ok: true, error: null, callsigns: ['BA1/P'] })
+      const back = await opened.page.evaluate(() => window.kvxLogFiles!.getAllLogs('BA1/P'))
+      expect(back.map((record) => record.toComment)).toEqual(['你好 73 🙂', 'via KVX network'])
+    } finally {
+      await opened.close()
+    }
+  })
+
+  it('refuses a text file named .db with a clear error', async () => {
+    const opened = await openPage()
+    try {
+      const before = await opened.page.evaluate(() => window.kvxLogFiles!.getAllLogs('BA1/P'))
+      const result = await opened.page.evaluate(() => window.kvxLogFiles!.importFiles([{ name: 'x.db', bytes: [104, 105] }]))
+      expect(result).toEqual({ ok: false, error: '所选文件中没有有效的数据文件', callsigns: [] })
+      expect(await opened.page.evaluate(() => window.kvxLogFiles!.getAllLogs('BA1/P'))).toEqual(before)
+    } finally {
+      await opened.close()
+    }
+  })
+})
