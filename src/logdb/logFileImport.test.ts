@@ -228,6 +228,20 @@ describe('selectLogFiles', () => {
     expect(await getCallsignList()).toEqual(['BA1AAA', 'BD4OTHER'])
   })
 
+  it.each([
+    ['a text file', 'fake.db', async () => strToU8('just words')],
+    ['a database whose table is qso_logs_old', 'old.db', sqliteWithoutTable]
+  ])('warns when it skips %s named .db', async (_name, fileName, bytes) => {
+    const warn = vi.mocked(console.warn)
+    await collectDbImportFiles([picked(fileName, await bytes())])
+    expect(warn).toHaveBeenCalledWith(`跳过无效的数据库文件: ${fileName}`, expect.any(Error))
+  })
+
+  it('warns when it skips a package without the database', async () => {
+    await collectDbImportFiles([picked('x.zip', zipSync({ 'a.txt': strToU8('a') }))])
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith('跳过未包含 logBook_v1_active.db 的备份包: x.zip')
+  })
+
   it('gives false for no files without touching the state', async () => {
     const state = target()
     expect(await selectLogFiles(state, [])).toBe(false)

@@ -49,7 +49,9 @@ export async function checkQsoDatabaseFile(name: string, bytes: Uint8Array): Pro
     db.exec('SELECT 1')
     const tables = db.exec("SELECT name FROM sqlite_master WHERE type='table';")
     const names = tables[0]?.values.map((row) => row[0]) ?? []
-    return names.includes('qso_logs') ? { name, data: bytes } : null
+    if (names.includes('qso_logs')) return { name, data: bytes }
+    console.warn(`跳过无效的数据库文件: ${name}`, new Error('没有 qso_logs 表'))
+    return null
   } catch (error) {
     console.warn(`跳过无效的数据库文件: ${name}`, error)
     return null
