@@ -47,6 +47,7 @@ describe('AdiReader.parseAdi', () => {
       new Uint8Array([...new TextEncoder().encode('<F:1>a<EOR><F:1>'), 0xff, ...new TextEncoder().encode('<EOR><F:1>a<EOR>')]),
       { records: [{ f: 'a' }, { f: '\uFFFD' }, { f: 'a' }] }
     ],
+    ['a lone surrogate in text input reads as the replacement character', '<F:3>\uD800<G:1>x<EOR>', { records: [{ f: '\uFFFD', g: 'x' }] }],
     ['empty records are not listed', '<EOR><EOR>\n', {}],
     ['a value starting with a byte-order mark keeps it', '<COMMENT:4>\uFEFFx<EOR>', { records: [{ comment: '\uFEFFx' }] }],
     ['an emoji cut by a short width becomes a replacement character', '<COMMENT:5>73🙂<EOR>', { records: [{ comment: '73\uFFFD' }] }]

@@ -45,8 +45,13 @@ export class AdiReader {
   /** Position of the next field within its record, and the name slot each position had last time. */
   private fieldIndex = 0
   private readonly predictedSlots: number[] = []
-  private readonly lastValues: Array<string | undefined> = new Array(NAME_SLOTS)
-  private readonly rawNames: Array<string | undefined> = new Array(NAME_SLOTS)
+  // Names and last values are remembered by where their bytes lie in the input, so checking a repeat is
+  // a byte-for-byte comparison within one array.
+  private readonly lastValueStart = new Int32Array(NAME_SLOTS).fill(-1)
+  private readonly lastValueLength = new Int32Array(NAME_SLOTS)
+  private readonly lastValues: string[] = new Array(NAME_SLOTS)
+  private readonly nameStart = new Int32Array(NAME_SLOTS).fill(-1)
+  private readonly nameLength = new Int32Array(NAME_SLOTS)
   private readonly lowerNames: string[] = new Array(NAME_SLOTS)
   /** The whole input decoded once when it is valid UTF-8, so values can be cut from it without copying bytes. */
   private readonly text: string | null
@@ -54,13 +59,16 @@ export class AdiReader {
   private charCursorByte = 0
   private charCursor = 0
 
-  constructor(bytes: Uint8Array) {
+  /** `decoded` is the text the bytes were encoded from, when the caller has it; it spares decoding again. */
+  constructor(bytes: Uint8Array, decoded?: string) {
     this.bytes = bytes
-    let text: string | null = null
-    try {
-      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)
-    } catch {
-      // Damaged UTF-8: every range is decoded on its own, with replacement characters where needed.
+    let text: string | null = decoded ?? null
+    if (text === null) {
+      try {
+        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)
+      } catch {
+        // Damaged UTF-8: every range is decoded on its own, with replacement characters where needed.
+      }
     }
     this.text = text
     this.isAscii = text !== null && text.length === bytes.length
@@ -76,17 +84,20 @@ export class AdiReader {
     const length = end - start
     if (slot < 0 || length > 32) return this.slice(start, end)
     const bytes = this.bytes
-    const last = this.lastValues[slot]
-    if (last !== undefined && last.length === length) {
+    const lastStart = this.lastValueStart[slot]
+    if (lastStart >= 0 && this.lastValueLength[slot] === length) {
       let i = 0
-      while (i < length && last.charCodeAt(i) === bytes[start + i]) i++
-      if (i === length) return last
+      while (i < length && bytes[lastStart + i] === bytes[start + i]) i++
+      // Equal bytes decode to equal text, as every value is decoded on its own terms.
+      if (i === length) return this.lastValues[slot]
     }
     const text = this.slice(start, end)
-    // Only ASCII values compare char for byte.
-    this.lastValues[slot] = text.length === length ? text : undefined
+    this.lastValueStart[slot] = start
+    this.lastValueLength[slot] = length
+    this.lastValues[slot] = text
     return text
   }
+
 
   /** The text of a byte range, decoded as UTF-8. */
   private slice(start: number, end: number): string {
@@ -123,8 +134,11 @@ export class AdiReader {
 
   static parseAdi(input: string | ArrayBuffer | ArrayBufferView): AdiDocument {
     let bytes: Uint8Array
-    if (typeof input === 'string') bytes = new TextEncoder().encode(input)
-    else if (input instanceof ArrayBuffer) bytes = new Uint8Array(input)
+    if (typeof input === 'string') {
+      // A lone surrogate encodes as U+FFFD, so only well-formed text equals its own UTF-8 decoding.
+      const wellFormed = (input as { isWellFormed?: () => boolean }).isWellFormed?.() === true
+      return new AdiReader(new TextEncoder().encode(input), wellFormed ? input : undefined).parseTopLevel()
+    } else if (input instanceof ArrayBuffer) bytes = new Uint8Array(input)
     else if (ArrayBuffer.isView(input)) bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
     else throw new Error('Invalid input type, expected string or ArrayBuffer')
     return new AdiReader(bytes).parseTopLevel()
@@ -234,15 +248,15 @@ export class AdiReader {
   private readPredictedField(open: number): boolean {
     const slot = this.predictedSlots[this.fieldIndex]
     if (slot === undefined) return false
-    const raw = this.rawNames[slot]
-    if (raw === undefined) return false
+    const nameStart = this.nameStart[slot]
+    if (nameStart < 0) return false
     const bytes = this.bytes
     const length = bytes.length
-    const nameLength = raw.length
+    const nameLength = this.nameLength[slot]
     let at = open + 1
     if (at + nameLength >= length) return false
     for (let i = 0; i < nameLength; i++) {
-      if (bytes[at + i] !== raw.charCodeAt(i)) return false
+      if (bytes[at + i] !== bytes[nameStart + i]) return false
     }
     at += nameLength
     if (bytes[at] !== COLON) return false
@@ -300,23 +314,21 @@ export class AdiReader {
     const bytes = this.bytes
     const slot = (hash ^ (hash >>> 8)) & (NAME_SLOTS - 1)
     this.nameSlot = slot
-    const raw = this.rawNames[slot]
+    const known = this.nameStart[slot]
     const length = end - start
-    if (raw !== undefined && raw.length === length) {
+    if (known >= 0 && this.nameLength[slot] === length) {
       let i = 0
-      while (i < length && raw.charCodeAt(i) === bytes[start + i]) i++
+      while (i < length && bytes[known + i] === bytes[start + i]) i++
       if (i === length) return this.lowerNames[slot]
     }
-    const text = this.slice(start, end)
-    const name = text.toLowerCase()
-    // Only ASCII names compare char for byte; a name with other characters is decoded each time.
-    if (text.length === length) {
-      this.rawNames[slot] = text
-      this.lowerNames[slot] = name
-      this.lastValues[slot] = undefined
-    } else this.nameSlot = -1
+    const name = this.slice(start, end).toLowerCase()
+    this.nameStart[slot] = start
+    this.nameLength[slot] = length
+    this.lowerNames[slot] = name
+    this.lastValueStart[slot] = -1
     return name
   }
+
 
 
 }
