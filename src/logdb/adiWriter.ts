@@ -1,7 +1,12 @@
 import type { AdiDocument, AdiFields } from './adiReader'
 
+// eslint-disable-next-line no-control-regex
+const NON_ASCII = /[^\u0000-\u007f]/
+
 /** Number of bytes of the UTF-8 encoding, counted without encoding (a lone surrogate encodes as U+FFFD). */
 export function utf8ByteLength(text: string): number {
+  // Most values are ASCII, where the byte count is the length; the native scan beats a loop in script.
+  if (!NON_ASCII.test(text)) return text.length
   let bytes = 0
   const length = text.length
   for (let i = 0; i < length; i++) {
@@ -22,6 +27,8 @@ export function utf8ByteLength(text: string): number {
 /** Writes the ADI form; every width is the value's UTF-8 byte count. */
 export class AdiWriter {
   private readonly document: AdiDocument
+  /** Every record repeats the same names; upper-casing each once keeps large exports quick. */
+  private readonly upperNames = new Map<string, string>()
 
   constructor(document: AdiDocument) {
     this.document = document
@@ -48,21 +55,31 @@ export class AdiWriter {
   }
 
   formatHeaderTags(fields: AdiFields): string {
+    return this.formatTags(fields, '\n')
+  }
+
+  formatRecordTags(fields: AdiFields): string {
+    return this.formatTags(fields, ' ')
+  }
+
+  private formatTags(fields: AdiFields, separator: string): string {
     let out = ''
-    for (const name of Object.keys(fields)) {
-      const value = String(fields[name] ?? '')
-      out += `<${name.toUpperCase()}:${utf8ByteLength(value)}>${value}\n`
+    for (const name in fields) {
+      if (!Object.prototype.hasOwnProperty.call(fields, name)) continue
+      const raw = fields[name]
+      const value = typeof raw === 'string' ? raw : String(raw ?? '')
+      out += '<' + this.upperName(name) + ':' + utf8ByteLength(value) + '>' + value + separator
     }
     return out
   }
 
-  formatRecordTags(fields: AdiFields): string {
-    let out = ''
-    for (const name of Object.keys(fields)) {
-      const value = String(fields[name] ?? '')
-      out += `<${name.toUpperCase()}:${utf8ByteLength(value)}>${value} `
+  private upperName(name: string): string {
+    let upper = this.upperNames.get(name)
+    if (upper === undefined) {
+      upper = name.toUpperCase()
+      this.upperNames.set(name, upper)
     }
-    return out
+    return upper
   }
 
   prepReturn(text: string): string {
