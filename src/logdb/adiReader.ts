@@ -14,8 +14,8 @@ export interface AdiDocument {
 
 const LT = 0x3c // "<"
 const GT = 0x3e // ">"
-
 const COLON = 0x3a
+/** Slots of the field-name table; a log uses a few dozen names, so collisions are rare and only cost speed. */
 const NAME_SLOTS = 512
 
 /**
@@ -37,10 +37,6 @@ export class AdiReader {
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true })
   private fieldNameRead = ''
   private fieldValueRead = ''
-  private readonly recordNames: string[] = []
-  private readonly recordValues: string[] = []
-  private template: AdiFields | null = null
-  private templateNames: string[] = []
   private nameSlot = -1
   /** Position of the next field within its record, and the name slot each position had last time. */
   private fieldIndex = 0
@@ -97,7 +93,6 @@ export class AdiReader {
     this.lastValues[slot] = text
     return text
   }
-
 
   /** The text of a byte range, decoded as UTF-8. */
   private slice(start: number, end: number): string {
