@@ -9,7 +9,7 @@ import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './harness'
+import { DIST_DIR, launchBrowser } from './harness'
 import { startStaticServer } from '../tools/device-sim/staticServer'
 import type { StaticServer } from '../tools/device-sim/staticServer'
 import type { QsoRecord } from '../src/logdb/qsoTypes'
@@ -107,6 +107,12 @@ const expectedRows = [
 ]
 
 describe('SQLite engine in the browser', () => {
+  it('ships both engine builds among the built app own files', () => {
+    const assets = fs.readdirSync(path.join(DIST_DIR, 'assets'))
+    expect(assets.some((name) => /^sql-wasm-browser-[\w-]+\.wasm$/.test(name))).toBe(true)
+    expect(assets.some((name) => /^sql-asm-memory-growth-[\w-]+\.js$/.test(name))).toBe(true)
+  })
+
   it('loads the WebAssembly build from the page own files and exports a sound database file', async () => {
     const opened = await openPage()
     try {
