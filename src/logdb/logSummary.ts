@@ -9,6 +9,7 @@
 import type { StoredQso } from './qsoTypes'
 
 export const SUMMARY_KEY_PREFIX = 'summary:'
+export const TOTAL_KEY_PREFIX = 'total:'
 const SUMMARY_FORMAT = 1
 const REGULAR_KEY = /^\d{4}-\d{2}-\d{2}_/
 
@@ -46,6 +47,11 @@ export interface LogSummary {
 
 export function summaryKey(storeName: string): string {
   return SUMMARY_KEY_PREFIX + storeName
+}
+
+/** The record count alone, beside the tallies, so that the most frequent read stays small. */
+export function totalKey(storeName: string): string {
+  return TOTAL_KEY_PREFIX + storeName
 }
 
 export function emptySummary(): LogSummary {

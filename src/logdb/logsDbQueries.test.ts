@@ -102,6 +102,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve, reject) => {
     const transaction = db.transaction('meta', 'readwrite')
     transaction.objectStore('meta').delete(`summary:logs_from_${WITHOUT_TALLIES}`)
+    transaction.objectStore('meta').delete(`total:logs_from_${WITHOUT_TALLIES}`)
     transaction.oncomplete = () => resolve()
     transaction.onerror = () => reject(transaction.error)
   })

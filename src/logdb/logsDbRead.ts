@@ -3,7 +3,7 @@
 // the key already holds the UTC day and the other callsign, and each (other callsign, day) has one record.
 import { CALLSIGN_LIST_KEY, META_STORE, indexedDbEnvironment, logStoreName, startTransaction } from './logsDbConnection'
 import { getAllInSlices, requestResult, transactionDone } from './idbRequests'
-import { buildSummary, isUsableSummary, summaryKey } from './logSummary'
+import { buildSummary, isUsableSummary, summaryKey, totalKey } from './logSummary'
 import type { GroupTally, LogSummary } from './logSummary'
 import { callsignOfKey, dateOfKey, dedupKeyOf, fromStoredQso } from './storedQso'
 import { utcDateOf } from './format'
@@ -56,10 +56,24 @@ async function readSummary(own: string): Promise<SummaryContext | null> {
     if (!rebuild) return null
     const done = transactionDone(rebuild)
     const every = await getAllInSlices<StoredQso>(rebuild.objectStore(name), keyRange)
-    rebuild.objectStore(META_STORE).put(buildSummary(every), summaryKey(name))
+    const summary = buildSummary(every)
+    rebuild.objectStore(META_STORE).put(summary, summaryKey(name))
+    rebuild.objectStore(META_STORE).put(summary.total, totalKey(name))
     await done
   }
   throw new Error('log summary could not be rebuilt')
+}
+
+/** The record count with a read transaction on the store, from its small meta entry when there is one. */
+async function readTotal(own: string): Promise<{ context: ReadContext; total: number } | null> {
+  const name = logStoreName(own)
+  const transaction = await startTransaction([], [name, META_STORE], 'readonly')
+  if (!transaction) return null
+  const total = await requestResult(transaction.objectStore(META_STORE).get(totalKey(name)))
+  const keyRange = indexedDbEnvironment().IDBKeyRange
+  if (typeof total === 'number') return { context: { store: transaction.objectStore(name), keyRange }, total }
+  const context = await readSummary(own)
+  return context && { context, total: context.summary.total }
 }
 
 function compareText(a: string, b: string): number {
@@ -97,8 +111,8 @@ export async function getAllLogs(own: string): Promise<QsoRecord[]> {
 
 export async function getTotalLogCount(own: string): Promise<number> {
   if (!own) return 0
-  const context = await readSummary(own)
-  return context ? context.summary.total : 0
+  const counted = await readTotal(own)
+  return counted ? counted.total : 0
 }
 
 export async function getTodayLogCount(own: string): Promise<number> {
@@ -311,13 +325,16 @@ export async function getLogsPage(
     }
     slice = start >= total ? [] : (await walkNewest(context, timeRange, start + pageSize, accept)).slice(start, start + pageSize)
   } else {
-    const summaryContext = await readSummary(own)
-    if (!summaryContext) return makePage(page, pageSize, 0, [])
-    context = summaryContext
     if (!needle) {
-      total = summaryContext.summary.total
+      const counted = await readTotal(own)
+      if (!counted) return makePage(page, pageSize, 0, [])
+      context = counted.context
+      total = counted.total
       slice = start >= total ? [] : (await walkNewest(context, null, start + pageSize, () => true)).slice(start, start + pageSize)
     } else {
+      const summaryContext = await readSummary(own)
+      if (!summaryContext) return makePage(page, pageSize, 0, [])
+      context = summaryContext
       const matching = [...summaryContext.summary.callsigns].filter(([callsign]) => matchesSearch(callsign, needle))
       total = matching.reduce((sum, [, tally]) => sum + tally.count, 0)
       if (start >= total) slice = []
