@@ -24,7 +24,7 @@ export const CALLSIGN_COLUMNS: LogColumn[] = ['timestamp', 'toCallsign', 'toGrid
 
 /** Pages further down than this are cheaper to answer from one bulk read than from a cursor walk. */
 const WALK_LIMIT = 5000
-/** A search matching at most this many records fetches them by key instead of walking the time index. */
+/** A search matching more records than this never fetches them all; it walks the time index. */
 const FETCH_LIMIT = 2000
 const DAY_DATE = /^\d{4}-\d{2}-\d{2}$/
 
@@ -337,8 +337,11 @@ export async function getLogsPage(
       context = summaryContext
       const matching = [...summaryContext.summary.callsigns].filter(([callsign]) => matchesSearch(callsign, needle))
       total = matching.reduce((sum, [, tally]) => sum + tally.count, 0)
+      // Walking the time index costs about a quarter of fetching one record through the callsign index; the
+      // walk passes about need × all / matching entries before it holds `need` matches.
+      const walkSteps = ((start + pageSize) * summaryContext.summary.total) / Math.max(total, 1)
       if (start >= total) slice = []
-      else if (total <= FETCH_LIMIT) {
+      else if (total <= FETCH_LIMIT && total * 4 < walkSteps) {
         const index = context.store.index('toCallsign')
         const groups = await Promise.all(
           matching.map(([callsign]) => requestResult(index.getAll(callsign)) as Promise<StoredQso[]>)
