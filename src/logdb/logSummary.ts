@@ -43,6 +43,8 @@ export interface LogSummary {
   callsigns: Map<string, CallsignTally>
   grids: Map<string, GroupTally>
   relays: Map<string, RelayTally>
+  /** `utcDate` → records of that day, for the calendar. */
+  days: Map<string, number>
 }
 
 export function summaryKey(storeName: string): string {
@@ -55,7 +57,7 @@ export function totalKey(storeName: string): string {
 }
 
 export function emptySummary(): LogSummary {
-  return { format: SUMMARY_FORMAT, total: 0, irregular: false, dirty: false, callsigns: new Map(), grids: new Map(), relays: new Map() }
+  return { format: SUMMARY_FORMAT, total: 0, irregular: false, dirty: false, callsigns: new Map(), grids: new Map(), relays: new Map(), days: new Map() }
 }
 
 export function isUsableSummary(value: unknown): value is LogSummary {
@@ -66,7 +68,8 @@ export function isUsableSummary(value: unknown): value is LogSummary {
     typeof summary.total === 'number' &&
     summary.callsigns instanceof Map &&
     summary.grids instanceof Map &&
-    summary.relays instanceof Map
+    summary.relays instanceof Map &&
+    summary.days instanceof Map
   )
 }
 
@@ -106,6 +109,7 @@ export function tallyRecord(summary: LogSummary, record: StoredQso, previous: St
   const tally = summary.callsigns.get(callsign)
   if (!previous) {
     summary.total++
+    summary.days.set(record.utcDate, (summary.days.get(record.utcDate) ?? 0) + 1)
     if (!tally) {
       summary.callsigns.set(callsign, {
         count: 1,

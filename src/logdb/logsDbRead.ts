@@ -5,7 +5,7 @@ import { CALLSIGN_LIST_KEY, META_STORE, indexedDbEnvironment, logStoreName, star
 import { getAllInSlices, requestResult, transactionDone } from './idbRequests'
 import { buildSummary, isUsableSummary, summaryKey, totalKey } from './logSummary'
 import type { GroupTally, LogSummary } from './logSummary'
-import { callsignOfKey, dateOfKey, dedupKeyOf, fromStoredQso } from './storedQso'
+import { callsignOfKey, dedupKeyOf, fromStoredQso } from './storedQso'
 import { utcDateOf } from './format'
 import type {
   CalendarStats,
@@ -133,19 +133,20 @@ export async function logExists(own: string, timestamp: number, toCallsign: stri
 export async function getCalendarStats(own: string, year: number, month: number): Promise<CalendarStats> {
   const stats: CalendarStats = { dailyStats: {}, monthTotal: 0, yearTotal: 0 }
   if (!own) return stats
-  const context = await readStore(own)
+  const context = await readSummary(own)
   if (!context) return stats
   const yearPrefix = `${year}-`
   const monthPrefix = `${year}-${String(month).padStart(2, '0')}-`
-  // The keys of the dates year-01-01 … year-12-31 are exactly the keys in this range.
-  const keys = await allKeys(context, context.keyRange.bound(`${year}-01-01`, `${year}-12-31\``, false, true))
-  for (const key of keys) {
-    const date = dateOfKey(key)
+  const first = `${year}-01-01`
+  const last = `${year}-12-31`
+  // The days between the two bounds as text are the ones an index walk from the first to the last would meet.
+  const days = [...context.summary.days].filter(([date]) => date >= first && date <= last).sort((a, b) => compareText(a[0], b[0]))
+  for (const [date, count] of days) {
     if (!date.startsWith(yearPrefix)) continue
-    stats.yearTotal++
+    stats.yearTotal += count
     if (!date.startsWith(monthPrefix)) continue
-    stats.monthTotal++
-    stats.dailyStats[date] = (stats.dailyStats[date] ?? 0) + 1
+    stats.monthTotal += count
+    stats.dailyStats[date] = count
   }
   return stats
 }
