@@ -1,6 +1,7 @@
 // Queries of the local log database. Results equal those of reading every record and grouping in memory,
-// but they come from counts, key-only reads and index cursors wherever that gives the same answer:
-// the key already holds the UTC day and the other callsign, and each (other callsign, day) has one record.
+// but they come from the store's running tallies (logSummary.ts), index counts, key ranges and cursor walks
+// wherever that gives the same answer: the key already holds the UTC day and the other callsign, and each
+// (other callsign, UTC day) has one record.
 import { CALLSIGN_LIST_KEY, META_STORE, indexedDbEnvironment, logStoreName, startTransaction } from './logsDbConnection'
 import { getAllInSlices, requestResult, transactionDone } from './idbRequests'
 import { buildSummary, isUsableSummary, summaryKey, totalKey } from './logSummary'
