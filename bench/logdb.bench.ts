@@ -9,6 +9,7 @@ import {
   getTop20Summary,
   getTotalLogCount,
   getUniqueCallsignCount,
+  saveQsoRecord,
   saveQsoRecords
 } from '../src/logdb/logsDb'
 import { fullScan } from '../src/logdb/testing/fullScanOracle'
@@ -71,6 +72,10 @@ const logdbBench: BenchModule = {
         rows.push({ name, size, ms: measured.ms, oracleMs: reference.ms, same: sameResult(measured.result, reference.result), note: note(name) })
         log(`${size}: ${name} ${measured.ms.toFixed(1)} ms (full scan ${reference.ms.toFixed(1)} ms)`)
       }
+      // What the sync pays per new contact: one record with the tallies updated in its transaction.
+      let next = 0
+      const single = await timeMedian(() => saveQsoRecord({ ...records[0], toCallsign: `NEW${next++}`, timestamp: nowSeconds }), 5)
+      rows.push({ name: 'save one new record', size, ms: single.ms, oracleMs: null, same: null, note: '' })
     }
     await clearAllLogs()
     return rows

@@ -391,6 +391,23 @@ describe('database lifecycle', () => {
     expect(await getCallsignList()).toEqual([OWN, 'LATER'])
   })
 
+  it('waits, with a warning, while another page blocks the upgrade for a new callsign, then adds the store', async () => {
+    await saveQsoRecord(qso('2025-03-01T08:00:00Z', 'A1'))
+    const other = await rawOpen()
+    let notified = false
+    other.onversionchange = () => {
+      notified = true
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const saving = saveQsoRecord(qso('2025-03-01T08:00:00Z', 'A1', { fromCallsign: 'BLOCKED' }))
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled())
+    expect(notified).toBe(true)
+    other.close()
+    await saving
+    expect(await getTotalLogCount('BLOCKED')).toBe(1)
+    expect(await getCallsignList()).toEqual([OWN, 'BLOCKED'])
+  })
+
   it('lets another page delete the database; the next write creates it anew', async () => {
     await saveQsoRecord(qso('2025-03-01T08:00:00Z', 'A1'))
     await new Promise<void>((resolve, reject) => {

@@ -15,6 +15,8 @@ import {
   getTotalLogCount,
   getUniqueCallsignCount,
   logExists,
+  openLogsDb,
+  saveQsoRecord,
   saveQsoRecords,
   setIndexedDbEnvironment
 } from './logsDb'
@@ -24,8 +26,22 @@ import type { QsoRecord } from './qsoTypes'
 
 const OWN = 'BG0OWN'
 const TIED = 'BG0TIE'
+const REWRITTEN = 'BG0REW'
+const ODD_YEARS = 'BG0ODD'
+const WITHOUT_TALLIES = 'BG0OLD'
+const MOVED = 'BG0MOV'
 const nowSeconds = Math.floor(Date.now() / 1000)
 let generated: QsoRecord[]
+let movedTallies: unknown
+
+async function readTallies(own: string): Promise<unknown> {
+  const db = await openLogsDb()
+  return new Promise((resolve, reject) => {
+    const request = db.transaction('meta').objectStore('meta').get(`summary:logs_from_${own}`)
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+}
 
 beforeAll(async () => {
   setIndexedDbEnvironment({ indexedDB: new IDBFactory(), IDBKeyRange })
@@ -36,9 +52,63 @@ beforeAll(async () => {
   const tied = generateContacts({ count: 800, fromCallsign: TIED, endSeconds: nowSeconds, years: 0.02, callsigns: 150, grids: 8, relays: 4, seed: 11 })
   const moments = [nowSeconds - 3600, nowSeconds - 86400, nowSeconds - 2 * 86400 - 1, nowSeconds - 5 * 86400]
   await saveQsoRecords(tied.map((record, i) => ({ ...record, timestamp: moments[i % moments.length] })))
+
+  // Written in several batches and one by one, then a share rewritten on the same day with other grid,
+  // relay and time: the running tallies must follow every replacement.
+  const rewritten = generateContacts({ count: 3000, fromCallsign: REWRITTEN, endSeconds: nowSeconds, years: 1, callsigns: 200, grids: 30, relays: 12, seed: 5 })
+  for (let i = 0; i < 2400; i += 600) await saveQsoRecords(rewritten.slice(i, i + 600))
+  for (const record of rewritten.slice(2400, 2500)) await saveQsoRecord(record)
+  await saveQsoRecords(rewritten.slice(2500))
+  const changes = rewritten.filter((_, i) => i % 4 === 0).map((record, i) => ({
+    ...record,
+    toGrid: i % 3 === 0 ? undefined : `ZZ${i % 5}`,
+    relayName: i % 2 === 0 ? record.relayName : `换${i % 3}`,
+    relayAdmin: i % 5 === 0 ? undefined : record.relayAdmin,
+    timestamp: Number.isFinite(record.timestamp) ? record.timestamp - (record.timestamp % 86400) + ((i * 7919) % 86400) : record.timestamp
+  }))
+  await saveQsoRecords(changes.slice(0, 400))
+  for (const record of changes.slice(400, 450)) await saveQsoRecord(record)
+  await saveQsoRecords(changes.slice(450))
+
+  // Rewrites that move records between grids and relays (their first records too) and shift their times,
+  // while no record leaves an empty grid or relay name: the tallies follow without any rebuild.
+  const moved = generateContacts({ count: 2500, fromCallsign: MOVED, endSeconds: nowSeconds, years: 1, callsigns: 150, grids: 25, relays: 10, seed: 21 })
+  await saveQsoRecords(moved)
+  const movedStored = await fullScan.allLogs(MOVED)
+  const grids = [...new Set(movedStored.map((record) => record.toGrid).filter((grid): grid is string => !!grid))]
+  const pairs = movedStored.filter((record) => record.relayName).map((record) => [record.relayName, record.relayAdmin] as const)
+  const shifted = movedStored
+    .filter((record, i) => i % 3 === 0 && record.toGrid && record.relayName)
+    .map((record, i) => ({
+      ...record,
+      toGrid: grids[(i * 7) % grids.length],
+      relayName: pairs[(i * 13) % pairs.length][0],
+      relayAdmin: pairs[(i * 13) % pairs.length][1],
+      timestamp: record.timestamp - (record.timestamp % 86400) + ((i * 104729) % 86400)
+    }))
+  await saveQsoRecords(shifted.slice(0, 300))
+  for (const record of shifted.slice(300, 340)) await saveQsoRecord(record)
+  await saveQsoRecords(shifted.slice(340))
+  movedTallies = await readTallies(MOVED)
+
+  // Years that do not sort as text the way they sort in time.
+  const odd = generateContacts({ count: 600, fromCallsign: ODD_YEARS, endSeconds: nowSeconds, years: 1, callsigns: 60, grids: 10, relays: 5, seed: 9 })
+  const farTimes = [Date.UTC(10500, 0, 1) / 1000, Date.UTC(-50, 5, 1) / 1000, Date.UTC(12000, 3, 3) / 1000]
+  await saveQsoRecords(odd.map((record, i) => (i % 10 === 0 ? { ...record, timestamp: farTimes[i % 3] + i } : record)))
+
+  // A store written before the tallies existed: they are built on first use.
+  await saveQsoRecords(generateContacts({ count: 1500, fromCallsign: WITHOUT_TALLIES, endSeconds: nowSeconds, years: 1, callsigns: 120, grids: 20, relays: 8, seed: 13 }))
+  const db = await openLogsDb()
+  await new Promise<void>((resolve, reject) => {
+    const transaction = db.transaction('meta', 'readwrite')
+    transaction.objectStore('meta').delete(`summary:logs_from_${WITHOUT_TALLIES}`)
+    transaction.objectStore('meta').delete(`total:logs_from_${WITHOUT_TALLIES}`)
+    transaction.oncomplete = () => resolve()
+    transaction.onerror = () => reject(transaction.error)
+  })
 }, 60000)
 
-describe.each([OWN, TIED])('own callsign %s', (own) => {
+describe.each([OWN, TIED, REWRITTEN, MOVED, ODD_YEARS, WITHOUT_TALLIES])('own callsign %s', (own) => {
   it('hands out every record in key order', async () => {
     expect(await getAllLogs(own)).toEqual(await fullScan.allLogs(own))
   })
@@ -106,6 +176,10 @@ describe.each([OWN, TIED])('own callsign %s', (own) => {
       }
     }
   })
+})
+
+it('follows moves between grids and relays without rebuilding the tallies', () => {
+  expect(movedTallies).toMatchObject({ dirty: false, irregular: false })
 })
 
 it('generates what the checks rely on: ties, midnight pairs, records without time, callsign or grid, Chinese comments', () => {

@@ -1,9 +1,12 @@
 // Queries of the local log database. Results equal those of reading every record and grouping in memory,
-// but they come from counts, key-only reads and index cursors wherever that gives the same answer:
-// the key already holds the UTC day and the other callsign, and each (other callsign, day) has one record.
+// but they come from the store's running tallies (logSummary.ts), index counts, key ranges and cursor walks
+// wherever that gives the same answer: the key already holds the UTC day and the other callsign, and each
+// (other callsign, UTC day) has one record.
 import { CALLSIGN_LIST_KEY, META_STORE, indexedDbEnvironment, logStoreName, startTransaction } from './logsDbConnection'
-import { getAllInSlices, requestResult } from './idbRequests'
-import { callsignOfKey, dateOfKey, dedupKeyOf, fromStoredQso } from './storedQso'
+import { getAllInSlices, requestResult, transactionDone } from './idbRequests'
+import { buildSummary, isUsableSummary, summaryKey, totalKey } from './logSummary'
+import type { GroupTally, LogSummary } from './logSummary'
+import { callsignOfKey, dedupKeyOf, fromStoredQso } from './storedQso'
 import { utcDateOf } from './format'
 import type {
   CalendarStats,
@@ -22,7 +25,7 @@ export const CALLSIGN_COLUMNS: LogColumn[] = ['timestamp', 'toCallsign', 'toGrid
 
 /** Pages further down than this are cheaper to answer from one bulk read than from a cursor walk. */
 const WALK_LIMIT = 5000
-/** A search matching at most this many records fetches them by key instead of walking the time index. */
+/** A search matching more records than this never fetches them all; it walks the time index. */
 const FETCH_LIMIT = 2000
 const DAY_DATE = /^\d{4}-\d{2}-\d{2}$/
 
@@ -35,6 +38,43 @@ async function readStore(own: string): Promise<ReadContext | null> {
   const name = logStoreName(own)
   const transaction = await startTransaction([], [name], 'readonly')
   return transaction && { store: transaction.objectStore(name), keyRange: indexedDbEnvironment().IDBKeyRange }
+}
+
+interface SummaryContext extends ReadContext {
+  summary: LogSummary
+}
+
+/** The store's tallies with a read transaction on the store; tallies missing or incomplete are rebuilt first. */
+async function readSummary(own: string): Promise<SummaryContext | null> {
+  const name = logStoreName(own)
+  const keyRange = indexedDbEnvironment().IDBKeyRange
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const transaction = await startTransaction([], [name, META_STORE], 'readonly')
+    if (!transaction) return null
+    const value = await requestResult(transaction.objectStore(META_STORE).get(summaryKey(name)))
+    if (isUsableSummary(value) && !value.dirty) return { store: transaction.objectStore(name), keyRange, summary: value }
+    const rebuild = await startTransaction([], [name, META_STORE], 'readwrite')
+    if (!rebuild) return null
+    const done = transactionDone(rebuild)
+    const every = await getAllInSlices<StoredQso>(rebuild.objectStore(name), keyRange)
+    const summary = buildSummary(every)
+    rebuild.objectStore(META_STORE).put(summary, summaryKey(name))
+    rebuild.objectStore(META_STORE).put(summary.total, totalKey(name))
+    await done
+  }
+  throw new Error('log summary could not be rebuilt')
+}
+
+/** The record count with a read transaction on the store, from its small meta entry when there is one. */
+async function readTotal(own: string): Promise<{ context: ReadContext; total: number } | null> {
+  const name = logStoreName(own)
+  const transaction = await startTransaction([], [name, META_STORE], 'readonly')
+  if (!transaction) return null
+  const total = await requestResult(transaction.objectStore(META_STORE).get(totalKey(name)))
+  const keyRange = indexedDbEnvironment().IDBKeyRange
+  if (typeof total === 'number') return { context: { store: transaction.objectStore(name), keyRange }, total }
+  const context = await readSummary(own)
+  return context && { context, total: context.summary.total }
 }
 
 function compareText(a: string, b: string): number {
@@ -72,8 +112,8 @@ export async function getAllLogs(own: string): Promise<QsoRecord[]> {
 
 export async function getTotalLogCount(own: string): Promise<number> {
   if (!own) return 0
-  const context = await readStore(own)
-  return context ? requestResult(context.store.count()) : 0
+  const counted = await readTotal(own)
+  return counted ? counted.total : 0
 }
 
 export async function getTodayLogCount(own: string): Promise<number> {
@@ -94,45 +134,43 @@ export async function logExists(own: string, timestamp: number, toCallsign: stri
 export async function getCalendarStats(own: string, year: number, month: number): Promise<CalendarStats> {
   const stats: CalendarStats = { dailyStats: {}, monthTotal: 0, yearTotal: 0 }
   if (!own) return stats
-  const context = await readStore(own)
+  const context = await readSummary(own)
   if (!context) return stats
   const yearPrefix = `${year}-`
   const monthPrefix = `${year}-${String(month).padStart(2, '0')}-`
-  // The keys of the dates year-01-01 … year-12-31 are exactly the keys in this range.
-  const keys = await allKeys(context, context.keyRange.bound(`${year}-01-01`, `${year}-12-31\``, false, true))
-  for (const key of keys) {
-    const date = dateOfKey(key)
+  const first = `${year}-01-01`
+  const last = `${year}-12-31`
+  // The days between the two bounds as text are the ones an index walk from the first to the last would meet.
+  const days = [...context.summary.days].filter(([date]) => date >= first && date <= last).sort((a, b) => compareText(a[0], b[0]))
+  for (const [date, count] of days) {
     if (!date.startsWith(yearPrefix)) continue
-    stats.yearTotal++
+    stats.yearTotal += count
     if (!date.startsWith(monthPrefix)) continue
-    stats.monthTotal++
-    stats.dailyStats[date] = (stats.dailyStats[date] ?? 0) + 1
+    stats.monthTotal += count
+    stats.dailyStats[date] = count
   }
   return stats
 }
 
+/** Non-empty other callsigns with their tallies, in the order of their first record in key order. */
+function callsignsInKeyOrder(summary: LogSummary) {
+  return [...summary.callsigns].filter(([callsign]) => callsign).sort((a, b) => compareText(a[1].minKey, b[1].minKey))
+}
+
 export async function getContactCounts(own: string): Promise<Map<string, number>> {
-  const counts = new Map<string, number>()
-  if (!own) return counts
-  const context = await readStore(own)
-  if (!context) return counts
-  for (const key of await allKeys(context)) {
-    const callsign = callsignOfKey(key)
-    if (callsign) counts.set(callsign, (counts.get(callsign) ?? 0) + 1)
-  }
-  return counts
+  if (!own) return new Map()
+  const context = await readSummary(own)
+  if (!context) return new Map()
+  return new Map(callsignsInKeyOrder(context.summary).map(([callsign, tally]) => [callsign, tally.count]))
 }
 
 export async function getUniqueCallsignCount(own: string): Promise<number> {
   if (!own) return 0
-  const context = await readStore(own)
+  const context = await readSummary(own)
   if (!context) return 0
-  const callsigns = new Set<string>()
-  for (const key of await allKeys(context)) {
-    const callsign = callsignOfKey(key)
-    if (callsign) callsigns.add(callsign)
-  }
-  return callsigns.size
+  let unique = 0
+  for (const callsign of context.summary.callsigns.keys()) if (callsign) unique++
+  return unique
 }
 
 export async function getLogsByCallsign(toCallsign: string, own: string): Promise<CallsignRecords> {
@@ -262,40 +300,64 @@ export async function getLogsPage(
   since?: string | null
 ): Promise<LogPage> {
   if (!own) return makePage(page, pageSize, 0, [])
-  const context = await readStore(own)
-  if (!context) return makePage(page, pageSize, 0, [])
   const needle = String(search ?? '').toLowerCase()
   const sinceDate = typeof since === 'string' ? since : ''
   const start = (page - 1) * pageSize
   const regular = Number.isInteger(page) && page >= 1 && Number.isInteger(pageSize) && pageSize >= 1
   if (!regular || start + pageSize > WALK_LIMIT || (sinceDate && !DAY_DATE.test(sinceDate))) {
-    return bulkPage(context, page, pageSize, needle, sinceDate)
+    const context = await readStore(own)
+    return context ? bulkPage(context, page, pageSize, needle, sinceDate) : makePage(page, pageSize, 0, [])
   }
-  // For a date of this form, "utcDate on or after since" and "key on or after since" select the same records.
-  const keyRange = sinceDate ? context.keyRange.lowerBound(sinceDate) : null
-  const timeRange = sinceDate ? context.keyRange.lowerBound(sinceLowerTime(sinceDate)) : null
-  const inRange = (key: string) => !sinceDate || key >= sinceDate
-
+  let context: ReadContext | null
   let slice: TimedKey[]
   let total: number
   let fetched: Map<string, StoredQso> | null = null
-  if (!needle) {
-    total = await requestResult(context.store.count(keyRange ?? undefined))
-    slice = start >= total ? [] : (await walkNewest(context, timeRange, start + pageSize, inRange)).slice(start, start + pageSize)
+  if (sinceDate) {
+    context = await readStore(own)
+    if (!context) return makePage(page, pageSize, 0, [])
+    // For a date of this form, "utcDate on or after since" and "key on or after since" select the same records.
+    const keyRange = context.keyRange.lowerBound(sinceDate)
+    const timeRange = context.keyRange.lowerBound(sinceLowerTime(sinceDate))
+    let accept = (key: string) => key >= sinceDate
+    if (!needle) total = await requestResult(context.store.count(keyRange))
+    else {
+      const matching = new Set((await allKeys(context, keyRange)).filter((key) => matchesSearch(callsignOfKey(key), needle)))
+      total = matching.size
+      accept = (key) => matching.has(key)
+    }
+    slice = start >= total ? [] : (await walkNewest(context, timeRange, start + pageSize, accept)).slice(start, start + pageSize)
   } else {
-    const matching = (await allKeys(context, keyRange)).filter((key) => matchesSearch(callsignOfKey(key), needle))
-    total = matching.length
-    if (start >= total) slice = []
-    else if (total <= FETCH_LIMIT) {
-      const records = await fetchByKeys(context, matching)
-      fetched = new Map(records.map((record) => [record.dedupKey, record]))
-      slice = records
-        .map((record) => ({ timestamp: record.timestamp, key: record.dedupKey }))
-        .sort(newestFirst)
-        .slice(start, start + pageSize)
+    if (!needle) {
+      const counted = await readTotal(own)
+      if (!counted) return makePage(page, pageSize, 0, [])
+      context = counted.context
+      total = counted.total
+      slice = start >= total ? [] : (await walkNewest(context, null, start + pageSize, () => true)).slice(start, start + pageSize)
     } else {
-      const wanted = new Set(matching)
-      slice = (await walkNewest(context, timeRange, start + pageSize, (key) => wanted.has(key))).slice(start, start + pageSize)
+      const summaryContext = await readSummary(own)
+      if (!summaryContext) return makePage(page, pageSize, 0, [])
+      context = summaryContext
+      const matching = [...summaryContext.summary.callsigns].filter(([callsign]) => matchesSearch(callsign, needle))
+      total = matching.reduce((sum, [, tally]) => sum + tally.count, 0)
+      // Walking the time index costs about a quarter of fetching one record through the callsign index; the
+      // walk passes about need × all / matching entries before it holds `need` matches.
+      const walkSteps = ((start + pageSize) * summaryContext.summary.total) / Math.max(total, 1)
+      if (start >= total) slice = []
+      else if (total <= FETCH_LIMIT && total * 4 < walkSteps) {
+        const index = context.store.index('toCallsign')
+        const groups = await Promise.all(
+          matching.map(([callsign]) => requestResult(index.getAll(callsign)) as Promise<StoredQso[]>)
+        )
+        const records = groups.flat()
+        fetched = new Map(records.map((record) => [record.dedupKey, record]))
+        slice = records
+          .map((record) => ({ timestamp: record.timestamp, key: record.dedupKey }))
+          .sort(newestFirst)
+          .slice(start, start + pageSize)
+      } else {
+        const wanted = new Set(matching.map(([callsign]) => callsign))
+        slice = (await walkNewest(context, null, start + pageSize, (key) => wanted.has(callsignOfKey(key)))).slice(start, start + pageSize)
+      }
     }
   }
   const known = fetched
@@ -313,56 +375,57 @@ function rankByCount<T extends { count: number }>(items: T[], limit: number): T[
   return items.sort((a, b) => b.count - a.count).slice(0, limit)
 }
 
+/** Values by count, highest first; equal counts in the order the values first occur in key order. */
+function rankGroups<T extends GroupTally>(groups: Map<string, T>): Array<[string, T]> {
+  return [...groups]
+    .sort((a, b) => b[1].count - a[1].count || compareText(a[1].firstKey as string, b[1].firstKey as string))
+    .slice(0, 20)
+}
+
 export async function getTop20Summary(own: string): Promise<Top20Lists> {
   const lists: Top20Lists = { toCallsign: [], toGrid: [], relayName: [] }
   if (!own) return lists
-  const context = await readStore(own)
+  const context = await readSummary(own)
   if (!context) return lists
-  const records = await getAllInSlices<StoredQso>(context.store, context.keyRange)
-  const callsigns = new Map<string, { toCallsign: string; count: number }>()
-  const grids = new Map<string, { toGrid: string; count: number }>()
-  const relays = new Map<string, { relayName: string; relayAdmin: string; count: number }>()
-  for (const record of records) {
-    const callsign = record.toCallsign ?? ''
-    const callsignItem = callsigns.get(callsign)
-    if (callsignItem) callsignItem.count++
-    else callsigns.set(callsign, { toCallsign: callsign, count: 1 })
-    const grid = record.toGrid ?? ''
-    const gridItem = grids.get(grid)
-    if (gridItem) gridItem.count++
-    else grids.set(grid, { toGrid: grid, count: 1 })
-    const name = record.relayName ?? ''
-    const admin = record.relayAdmin ?? ''
-    const pair = `${name.length}:${name}${admin}`
-    const relayItem = relays.get(pair)
-    if (relayItem) relayItem.count++
-    else relays.set(pair, { relayName: name, relayAdmin: admin, count: 1 })
-  }
-  lists.toCallsign = rankByCount([...callsigns.values()], 20)
-  lists.toGrid = rankByCount([...grids.values()], 20)
-  lists.relayName = rankByCount([...relays.values()], 20)
+  const { summary } = context
+  lists.toCallsign = [...summary.callsigns]
+    .sort((a, b) => b[1].count - a[1].count || compareText(a[1].minKey, b[1].minKey))
+    .slice(0, 20)
+    .map(([toCallsign, tally]) => ({ toCallsign, count: tally.count }))
+  lists.toGrid = rankGroups(summary.grids).map(([toGrid, tally]) => ({ toGrid, count: tally.count }))
+  lists.relayName = rankGroups(summary.relays).map(([, tally]) => ({
+    relayName: tally.relayName,
+    relayAdmin: tally.relayAdmin,
+    count: tally.count
+  }))
   return lists
 }
 
 export async function getOldFriends(search = '', own?: string): Promise<OldFriend[]> {
   if (!own) return []
-  const context = await readStore(own)
+  const context = await readSummary(own)
   if (!context) return []
   const needle = String(search ?? '').toLowerCase()
-  let records: StoredQso[]
-  if (needle) {
-    const keys = (await allKeys(context)).filter((key) => matchesSearch(callsignOfKey(key), needle))
-    records = keys.length <= FETCH_LIMIT
-      ? await fetchByKeys(context, keys)
-      : (await getAllInSlices<StoredQso>(context.store, context.keyRange)).filter((record) =>
-          matchesSearch(record.toCallsign ?? '', needle)
-        )
-  } else {
-    records = await getAllInSlices<StoredQso>(context.store, context.keyRange)
-  }
+  if (context.summary.irregular) return oldFriendsByScan(context, needle)
+  return [...context.summary.callsigns]
+    .filter(([callsign]) => !needle || matchesSearch(callsign, needle))
+    .sort((a, b) => b[1].count - a[1].count || b[1].latestTime - a[1].latestTime || compareText(a[1].minKey, b[1].minKey))
+    .map(([toCallsign, tally]) => ({
+      toCallsign,
+      toGrid: tally.latestGrid,
+      count: tally.count,
+      firstTime: tally.firstTime,
+      latestTime: tally.latestTime
+    }))
+}
+
+/** Old friends from the records themselves, for stores whose dates do not sort as their times. */
+async function oldFriendsByScan(context: ReadContext, needle: string): Promise<OldFriend[]> {
+  const records = await getAllInSlices<StoredQso>(context.store, context.keyRange)
   const groups = new Map<string, OldFriend>()
   for (const record of records) {
     const callsign = record.toCallsign ?? ''
+    if (needle && !matchesSearch(callsign, needle)) continue
     let friend = groups.get(callsign)
     if (!friend) {
       friend = { toCallsign: callsign, toGrid: record.toGrid ?? '', count: 0, firstTime: record.timestamp, latestTime: record.timestamp }

@@ -1,7 +1,9 @@
-import { CALLSIGN_LIST_KEY, LOG_STORE_PREFIX, META_STORE, deleteLogsDb, logStoreName, openLogsDb, startTransaction } from './logsDbConnection'
-import { transactionDone } from './idbRequests'
+import { CALLSIGN_LIST_KEY, LOG_STORE_PREFIX, META_STORE, deleteLogsDb, indexedDbEnvironment, logStoreName, openLogsDb, startTransaction } from './logsDbConnection'
+import { getAllInSlices, requestResult, transactionDone } from './idbRequests'
+import { buildSummary, emptySummary, groupsWithoutFirstKey, isUsableSummary, relayPair, summaryKey, tallyRecord, totalKey } from './logSummary'
+import type { GroupTally, LogSummary } from './logSummary'
 import { toStoredQso } from './storedQso'
-import type { QsoRecord } from './qsoTypes'
+import type { QsoRecord, StoredQso } from './qsoTypes'
 
 function sortedUnion(stored: readonly string[], added: readonly string[]): string[] {
   const union = [...new Set([...stored, ...added])]
@@ -32,7 +34,7 @@ function mergeIntoList(meta: IDBObjectStore, callsigns: readonly string[], fail:
 }
 
 /** Runs `fill` in the transaction and resolves once it has committed; the first failure is the one reported. */
-async function commit(transaction: IDBTransaction, fill: (fail: (error: unknown) => void) => void): Promise<void> {
+async function commit(transaction: IDBTransaction, fill: (fail: (error: unknown) => void) => void | Promise<void>): Promise<void> {
   let failure: unknown = null
   const fail = (error: unknown) => {
     failure ??= error
@@ -44,7 +46,7 @@ async function commit(transaction: IDBTransaction, fill: (fail: (error: unknown)
   }
   const done = transactionDone(transaction)
   try {
-    fill(fail)
+    await fill(fail)
   } catch (error) {
     fail(error)
   }
@@ -63,13 +65,83 @@ export async function mergeCallsignList(callsigns: readonly string[]): Promise<v
   await commit(transaction, (fail) => mergeIntoList(transaction.objectStore(META_STORE), callsigns, fail))
 }
 
-function putAll(store: IDBObjectStore, records: readonly QsoRecord[]): number {
-  let written = 0
-  for (const record of records) {
-    store.put(toStoredQso(record))
-    written++
+/** Above this many records, the records they may replace are read as one key range instead of one by one. */
+const POINT_READ_LIMIT = 5000
+
+async function readReplaced(store: IDBObjectStore, records: readonly StoredQso[]): Promise<Map<string, StoredQso>> {
+  const keys = [...new Set(records.map((record) => record.dedupKey))].sort()
+  if (keys.length <= POINT_READ_LIMIT) {
+    const found = await Promise.all(keys.map((key) => requestResult(store.get(key)) as Promise<StoredQso | undefined>))
+    return new Map(found.filter((record): record is StoredQso => record !== undefined).map((record) => [record.dedupKey, record]))
   }
-  return written
+  const { IDBKeyRange: keyRange } = indexedDbEnvironment()
+  const inRange = await getAllInSlices<StoredQso>(store, keyRange, keyRange.bound(keys[0], keys[keys.length - 1]))
+  return new Map(inRange.map((record) => [record.dedupKey, record]))
+}
+
+/**
+ * Puts the records and updates the store's tallies in the caller's transaction. Tallies missing for a store
+ * that already holds records (written before they existed) are first built from every record.
+ */
+async function putWithSummary(store: IDBObjectStore, meta: IDBObjectStore, records: readonly StoredQso[]): Promise<void> {
+  const [stored, someKey] = await Promise.all([
+    requestResult(meta.get(summaryKey(store.name))),
+    requestResult(store.getAllKeys(null, 1))
+  ])
+  let summary: LogSummary
+  let current: Map<string, StoredQso>
+  if (isUsableSummary(stored) && !stored.dirty) {
+    summary = stored
+    current = await readReplaced(store, records)
+  } else if (someKey.length === 0) {
+    summary = emptySummary()
+    current = new Map()
+  } else {
+    const every = await getAllInSlices<StoredQso>(store, indexedDbEnvironment().IDBKeyRange)
+    summary = buildSummary(every)
+    current = new Map(every.map((record) => [record.dedupKey, record]))
+  }
+  for (const record of records) {
+    store.put(record)
+    tallyRecord(summary, record, current.get(record.dedupKey))
+    current.set(record.dedupKey, record)
+  }
+  await resolveFirstKeys(store, summary)
+  meta.put(summary, summaryKey(store.name))
+  meta.put(summary.total, totalKey(store.name))
+}
+
+function firstKeyWhere(source: IDBIndex, value: string, matches: (record: StoredQso) => boolean): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const request = source.openCursor(indexedDbEnvironment().IDBKeyRange.only(value))
+    request.onerror = () => reject(request.error)
+    request.onsuccess = () => {
+      const cursor = request.result
+      if (!cursor) return resolve(null)
+      if (matches(cursor.value as StoredQso)) return resolve(cursor.primaryKey as string)
+      cursor.continue()
+    }
+  })
+}
+
+/**
+ * Finds the new first key of every group whose first record moved to another group. The indexes already
+ * show this transaction's puts; records without grid or relay name are in no index, so a group of those
+ * is left for the next reader to rebuild.
+ */
+async function resolveFirstKeys(store: IDBObjectStore, summary: LogSummary): Promise<void> {
+  const { grids, relays } = groupsWithoutFirstKey(summary)
+  for (const grid of grids) {
+    const group = summary.grids.get(grid) as GroupTally
+    if (grid === '') summary.dirty = true
+    else group.firstKey = await firstKeyWhere(store.index('toGrid'), grid, () => true)
+  }
+  for (const group of relays) {
+    const pair = relayPair(group)
+    if (group.relayName === '') summary.dirty = true
+    else group.firstKey = await firstKeyWhere(store.index('relayName'), group.relayName, (record) => relayPair(record) === pair)
+  }
+  if ([...summary.grids.values(), ...summary.relays.values()].some((group) => group.firstKey === null)) summary.dirty = true
 }
 
 async function writeBatch(storeName: string, records: readonly QsoRecord[], listCallsign: string | null): Promise<number> {
@@ -80,17 +152,16 @@ async function writeBatch(storeName: string, records: readonly QsoRecord[], list
     if (!db.objectStoreNames.contains(storeName)) throw new Error(`Object store ${storeName} not found`)
     return 0
   }
-  const scope = listCallsign === null ? [storeName] : [storeName, META_STORE]
-  const transaction = await startTransaction([own], scope, 'readwrite')
+  const transaction = await startTransaction([own], [storeName, META_STORE], 'readwrite')
   if (!transaction) throw new Error(`Object store ${storeName} not found`)
-  let written = 0
   // Only a committed transaction counts: a put that answered can still be rolled back. A record that cannot
   // be stored (e.g. not cloneable) fails the whole batch and nothing of it is committed.
-  await commit(transaction, (fail) => {
-    written = putAll(transaction.objectStore(storeName), records)
-    if (listCallsign !== null) mergeIntoList(transaction.objectStore(META_STORE), [listCallsign], fail)
+  await commit(transaction, async (fail) => {
+    const meta = transaction.objectStore(META_STORE)
+    if (listCallsign !== null) mergeIntoList(meta, [listCallsign], fail)
+    await putWithSummary(transaction.objectStore(storeName), meta, records.map(toStoredQso))
   })
-  return written
+  return records.length
 }
 
 /** Writes records into one store in one transaction; answers how many were written once they are committed. */

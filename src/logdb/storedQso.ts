@@ -15,10 +15,6 @@ export function callsignOfKey(key: string): string {
   return key.slice(key.indexOf('_') + 1)
 }
 
-export function dateOfKey(key: string): string {
-  return key.slice(0, key.indexOf('_'))
-}
-
 /**
  * The record as the database keeps it. Text fields are stored as text (a number from a device or file becomes
  * its text, null is dropped) so that the key always spells exactly the stored `toCallsign`, which lets the
