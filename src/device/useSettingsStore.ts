@@ -17,7 +17,7 @@ import type { SocketProtocol } from './deviceTypes'
 import { buildSocketUrl, isValidHostAddress, normalizeHost } from './hostAddress'
 import { downloadUrlToFile } from '../foundation/fileExport'
 import type { ExportResult } from '../foundation/fileExport'
-import { getContactCounts, getLogsPage, isTodayUtc } from '../logdb/logsDb'
+import { getContactCounts, getLogsPage, isTodayUtc, utcDateOf } from '../logdb/logsDb'
 
 export const AUDIO_VOLUME_KEY = 'kvx_audio_volume'
 export const AUDIO_PLAYING_KEY = 'kvx_audio_playing'
@@ -253,7 +253,8 @@ export const useSettingsStore = defineStore('settings', () => {
       return
     }
     try {
-      const page = await getLogsPage(1, 999999, '', ownCallsign)
+      // Only today's UTC day is needed: the date bound lets the database read that day alone.
+      const page = await getLogsPage(1, 999999, '', ownCallsign, utcDateOf(Date.now() / 1000))
       const callsigns = new Set<string>()
       for (const record of page.data) {
         if (record.timestamp && record.toCallsign && isTodayUtc(record.timestamp)) callsigns.add(record.toCallsign)
