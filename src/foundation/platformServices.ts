@@ -76,35 +76,24 @@ function buildAndroid(): PlatformServices {
   }
 }
 
-function buildIos(): PlatformServices {
+// iOS runs the browser set; only phone location is native there.
+function browserSet(platform: 'web' | 'ios', location: LocationService, capabilities: PlatformCapabilities): PlatformServices {
   return {
-    platform: 'ios',
+    platform,
     events: webEvents(),
     audio: new WebAudioService(),
     aprs: new WebAprsService(),
     grid: new WebGridService(),
     stationLocation: new StationLocation(),
     background: new BackgroundService(),
-    location: new NativeLocationService(),
+    location,
     storage: new WebStorageService(),
-    capabilities: { ...IOS_CAPABILITIES }
+    capabilities: { ...capabilities }
   }
 }
 
-function buildWeb(): PlatformServices {
-  return {
-    platform: 'web',
-    events: webEvents(),
-    audio: new WebAudioService(),
-    aprs: new WebAprsService(),
-    grid: new WebGridService(),
-    stationLocation: new StationLocation(),
-    background: new BackgroundService(),
-    location: new WebLocationService(),
-    storage: new WebStorageService(),
-    capabilities: { ...WEB_CAPABILITIES }
-  }
-}
+const buildIos = () => browserSet('ios', new NativeLocationService(), IOS_CAPABILITIES)
+const buildWeb = () => browserSet('web', new WebLocationService(), WEB_CAPABILITIES)
 
 let services: PlatformServices | null = null
 
