@@ -95,6 +95,22 @@ export function configureSpeakingStatus(provider: () => SpeakingStatusDeps): voi
   depsProvider = provider
 }
 
+/** Puts a speaker's coordinates and the relay it speaks on into its history entry. */
+function placeEntry(
+  entry: SpeakingHistoryEntry,
+  position: { latitude: number; longitude: number } | null,
+  info: { name: string; uid: string } | null | undefined
+): void {
+  if (position) {
+    entry.latitude = position.latitude
+    entry.longitude = position.longitude
+  }
+  if (info) {
+    entry.serverName = info.name
+    entry.serverUid = info.uid
+  }
+}
+
 function endOrStart(entry: SpeakingHistoryEntry): number {
   return entry.endTime ?? entry.startTime
 }
@@ -225,14 +241,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
       } else {
         entry = { callsign, grid, startTime: t, endTime: null }
       }
-      if (position) {
-        entry.latitude = position.latitude
-        entry.longitude = position.longitude
-      }
-      if (info) {
-        entry.serverName = info.name
-        entry.serverUid = info.uid
-      }
+      placeEntry(entry, position, info)
       state.history.unshift(entry)
       saveSpeakingHistory(id)
       return true
@@ -304,14 +313,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
       endTime: typeof raw.endTime === 'number' ? raw.endTime : null
     }
     const position = deps.normalizeCoordinates(raw)
-    if (position) {
-      entry.latitude = position.latitude
-      entry.longitude = position.longitude
-    }
-    if (info) {
-      entry.serverName = info.name
-      entry.serverUid = info.uid
-    }
+    placeEntry(entry, position, info)
     return entry
   }
 
