@@ -40,8 +40,8 @@ import SpeakingHistoryModal from './SpeakingHistoryModal.vue'
 import StationListModal from './StationListModal.vue'
 
 const mounted: VueWrapper[] = []
-function show<T>(component: T, props: Record<string, unknown>): VueWrapper {
-  const wrapper = mount(component as never, { props, attachTo: document.body })
+function show(component: unknown, props: Record<string, unknown>): VueWrapper {
+  const wrapper = mount(component as never, { props: props as never, attachTo: document.body })
   mounted.push(wrapper)
   return wrapper
 }
