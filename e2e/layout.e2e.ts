@@ -101,6 +101,13 @@ describe('main layout against simulated devices', () => {
     expect(ever(sim, '/events')).toHaveLength(1)
     expect(ever(sim, '/audio')).toHaveLength(1)
     expect(await voiceModeOf(page)).toBe('radio')
+    // the page takes what it declares; nothing of the layout's bundle lands on its elements
+    const strayAttributes = await page.evaluate(() =>
+      [...document.querySelectorAll('.layout-content *')].flatMap((node) =>
+        node.getAttributeNames().filter((name) => ['addresslist', 'dataquery', 'dbloaded', 'multisyncprogress', 'audiovolume'].includes(name.toLowerCase().replace(/-/g, '')))
+      )
+    )
+    expect(strayAttributes).toEqual([])
     expect(errors).toEqual([])
   })
 

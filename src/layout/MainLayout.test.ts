@@ -260,8 +260,11 @@ describe('main layout lifecycle', () => {
 
   it('after a sync that stored records refreshes the query, counts and the today marks', async () => {
     await mountLayout()
+    fakes.log.length = 0
     await syncContext.current!.onSyncComplete!({ callsigns: ['BG0ME', 'BG0TWO'], syncedCount: 0 })
     await flushPromises()
+    // choosing the own callsign loads its today marks and counts at once
+    expect(fakes.log).toEqual(['loadToday BG0ME', 'loadCounts BG0ME'])
     fakes.log.length = 0
     await syncContext.current!.onSyncComplete!({ callsigns: ['BG0ME', 'BG0TWO'], syncedCount: 2 })
     await flushPromises()
