@@ -149,6 +149,36 @@ vi.mock('../logs/useSyncStore', () => {
   return { useSyncStore: () => store }
 })
 
+// The phone bridge, faked: the platform claims to be native only while a test says so, and the
+// back-button listener the layout subscribes is kept for the test to press.
+const bridge = vi.hoisted(() => ({
+  native: false,
+  listener: null as ((event: { canGoBack: boolean }) => void) | null,
+  removed: 0,
+  exits: 0
+}))
+vi.mock('../foundation/bridge', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../foundation/bridge')>()
+  return {
+    ...original,
+    isNativePlatform: () => bridge.native,
+    App: {
+      addListener: async (name: string, listener: (event: { canGoBack: boolean }) => void) => {
+        if (name === 'backButton') bridge.listener = listener
+        return {
+          remove: async () => {
+            bridge.removed++
+          }
+        }
+      },
+      exitApp: async () => {
+        bridge.exits++
+      }
+    }
+  }
+})
+
+import { confirmService } from '../foundation/confirmService'
 import { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import MainLayout from './MainLayout.vue'
 import SpeakingBar from './SpeakingBar.vue'
@@ -269,5 +299,45 @@ describe('main layout lifecycle', () => {
     await syncContext.current!.onSyncComplete!({ callsigns: ['BG0ME', 'BG0TWO'], syncedCount: 2 })
     await flushPromises()
     expect(fakes.log).toEqual(['updateStats', 'loadToday BG0ME', 'loadCounts BG0ME'])
+  })
+
+  it('the phone\'s back button closes the open dialog first, then asks before leaving the dashboard', async () => {
+    bridge.native = true
+    bridge.listener = null
+    bridge.removed = 0
+    bridge.exits = 0
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    const speaking = useSpeakingStatusStore() as unknown as { eventsConnected: boolean }
+    speaking.eventsConnected = true
+    try {
+      const { wrapper, router } = await mountLayout('/more')
+      expect(bridge.listener).not.toBeNull()
+      await wrapper.find('.speaking-bar').trigger('click')
+      expect(document.querySelector('.speaking-history')).not.toBeNull()
+      bridge.listener!({ canGoBack: true })
+      await flushPromises()
+      expect(document.querySelector('.speaking-history')).toBeNull()
+      expect(router.currentRoute.value.path).toBe('/more')
+      expect(confirmService.visible.value).toBe(false)
+
+      await router.push('/dashboard')
+      bridge.listener!({ canGoBack: true })
+      await flushPromises()
+      expect(confirmService.visible.value).toBe(true)
+      expect(confirmService.message.value).toBe('确定要退出应用吗？')
+      bridge.listener!({ canGoBack: true })
+      await flushPromises()
+      expect(confirmService.visible.value).toBe(true)
+      confirmService.confirm()
+      await flushPromises()
+      expect(bridge.exits).toBe(1)
+
+      wrapper.unmount()
+      mounted.splice(0)
+      expect(bridge.removed).toBe(1)
+    } finally {
+      bridge.native = false
+      speaking.eventsConnected = false
+    }
   })
 })
