@@ -182,6 +182,20 @@ describe('speaking history', () => {
     warn.mockRestore()
   })
 
+  it('a grid whose lookup failed is looked up again when the entries change', async () => {
+    grids.table.PM01 = new Error('rate limited')
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const first = { callsign: 'BG5X', grid: 'PM01', startTime: Date.now() - 5000, endTime: Date.now() - 1000 }
+    const wrapper = show(SpeakingHistoryModal, { visible: true, history: [first] })
+    await flushPromises()
+    expect(texts('.history-sub')).toEqual(['PM01'])
+    grids.table.PM01 = { grid: 'PM01', province: '辽宁省', city: '大连市', district: '' }
+    await wrapper.setProps({ history: [{ callsign: 'BG6Y', grid: '', startTime: Date.now(), endTime: null }, first] })
+    await flushPromises()
+    expect(texts('.history-sub')).toEqual(['PM01 辽宁省-大连市'])
+    vi.mocked(console.warn).mockRestore()
+  })
+
   it.each([
     { multi: true, all: [], shown: ['PRIMARY'] },
     { multi: true, all: [{ callsign: 'OTHER', grid: '', startTime: 1, endTime: 2, addressId: 'b' }], shown: ['OTHER'] },
