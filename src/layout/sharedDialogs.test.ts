@@ -354,3 +354,48 @@ describe('speaking bar', () => {
     expect(wrapper.emitted('click')).toBeUndefined()
   })
 })
+
+describe('station control', () => {
+  it.each([
+    { props: { connected: true, currentStation: { uid: 5, name: '北京中继01' }, showPrimaryBadge: true }, text: '< 北京中继01 主 ▼ >', disabled: false, opens: true },
+    { props: { connected: true, currentStation: { uid: 5, name: '北京中继01' }, isBusy: true }, text: '< 北京中继01 ▼ >', disabled: true, opens: true },
+    { props: { connected: true }, text: '< 加载中... >', disabled: false, opens: false },
+    { props: { connected: false, currentStation: { uid: 5, name: '北京中继01' } }, text: '< 未连接 >', disabled: true, opens: false }
+  ])('$text', async ({ props, text, disabled, opens }) => {
+    const { default: StationControl } = await import('./StationControl.vue')
+    const wrapper = show(StationControl, props)
+    expect(spaced(wrapper.element).replace(/\s+/g, ' ').trim()).toBe(text)
+    const steps = wrapper.findAll('.station-step')
+    expect(steps.map((step) => (step.element as HTMLButtonElement).disabled)).toEqual([disabled, disabled])
+    await wrapper.find('.station-name').trigger('click')
+    expect(wrapper.emitted('open-list')?.length ?? 0).toBe(opens ? 1 : 0)
+    if (!disabled) {
+      await steps[0].trigger('click')
+      await steps[1].trigger('click')
+      expect([wrapper.emitted('prev'), wrapper.emitted('next')]).toEqual([[[]], [[]]])
+    }
+  })
+})
+
+describe('navigation pages', () => {
+  it('without native location the More page lists seven entries and the quick navigation twelve', async () => {
+    const { createMemoryHistory, createRouter } = await import('vue-router')
+    const { default: MoreView } = await import('./MoreView.vue')
+    const { default: QuickNavModal } = await import('./QuickNavModal.vue')
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { template: '<div/>' } }] })
+    await router.push('/top20')
+    const more = mount(MoreView, { global: { plugins: [router] }, attachTo: document.body })
+    mounted.push(more)
+    expect(more.findAll('.more-label').map((label) => label.text())).toEqual(['排行榜', '设置', 'KVX 控制', '友情链接', '愿望墙', '诊断日志', '关于'])
+    expect(more.findAll('.more-desc')[0].text()).toBe('查看通联统计排行')
+    const nav = mount(QuickNavModal, { props: { visible: true }, global: { plugins: [router] }, attachTo: document.body })
+    mounted.push(nav)
+    const items = [...document.querySelectorAll<HTMLElement>('.quick-nav-item')]
+    expect(items).toHaveLength(12)
+    expect(texts('.quick-nav-item.active')).toEqual(['排行榜'])
+    items[1].click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/logs')
+    expect(nav.emitted('close')).toHaveLength(1)
+  })
+})
