@@ -195,11 +195,10 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
     const result = await settings.deleteKvxAddress(id)
     if (!warnUnless(result)) return
     stopAudio()
-    if (!result.reconnect) {
-      // A selected address that goes away takes its live connection with it.
-      if (wasSelected) speaking.disconnectEventWs(id)
-      return
-    }
+    // A selected address that goes away takes its live connection with it, also when it was the
+    // last selected one and the rebuild below falls back to the "single" connection.
+    if (wasSelected) speaking.disconnectEventWs(id)
+    if (!result.reconnect) return
     messages.disconnect()
     if (isMultiAddressMode(settings)) {
       speaking.disconnectAllEventWs()

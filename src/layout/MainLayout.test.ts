@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
+import { computed, defineComponent, h, reactive, ref } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { SyncContext } from '../logs/syncTypes'
+
+// Every store the layout takes is replaced by a fake that writes what is asked of it into one log,
+// so the test reads the layout's lifecycle as the devices would see it.
+const fakes = vi.hoisted(() => {
+  const log: string[] = []
+  return { log, book: { addresses: [] as Array<{ id: string; numId: number; name: string; host: string; protocol: string; userInfo?: { callsign: string } }> } }
+})
+
+vi.mock('../logs/useLogDatabase', () => ({
+  useLogDatabase: () => ({
+    dbLoaded: ref(false),
+    dbCount: ref(0),
+    availableFromCallsigns: ref<string[]>([]),
+    selectedFromCallsign: ref(''),
+    importProgress: ref(null),
+    loading: ref(false),
+    error: ref(''),
+    totalLogs: ref(0),
+    todayLogs: ref(0),
+    uniqueCallsigns: ref(0),
+    updateStats: async () => void fakes.log.push('updateStats'),
+    tryRestoreDirectory: async () => false,
+    clearAllData: async () => undefined
+  })
+}))
+
+type FakeAddress = (typeof fakes.book.addresses)[number]
+vi.mock('../device/useSettingsStore', () => {
+  const store: {
+    addressList: FakeAddress[]
+    activeAddressId: string | null
+    readonly activeAddress: FakeAddress | null
+    [member: string]: unknown
+  } = reactive({
+    addressList: [] as typeof fakes.book.addresses,
+    activeAddressId: null as string | null,
+    selectedAddressIds: [] as string[],
+    multiSelectMode: false,
+    todayContactedCallsigns: new Set<string>(),
+    contactCounts: new Map<string, number>(),
+    audioVolume: 120,
+    get activeAddress(): FakeAddress | null {
+      return store.addressList.find((address: FakeAddress) => address.id === store.activeAddressId) ?? null
+    },
+    get kvxAddress(): string {
+      return store.activeAddress?.host ?? ''
+    },
+    get protocol(): string {
+      return store.activeAddress?.protocol ?? 'ws'
+    },
+    async initKvxAddress() {
+      store.addressList = fakes.book.addresses.map((address) => ({ ...address }))
+      store.activeAddressId = store.addressList[0]?.id ?? null
+      return store.addressList.length > 0
+    },
+    async setAudioPlaying(playing: boolean) {
+      fakes.log.push(`setAudioPlaying ${playing}`)
+    },
+    async loadTodayContactedCallsigns(callsign: string) {
+      fakes.log.push(`loadToday ${callsign}`)
+    },
+    async loadContactCounts(callsign: string) {
+      fakes.log.push(`loadCounts ${callsign}`)
+    },
+    async setAudioVolume() {}
+  })
+  return { useSettingsStore: () => store }
+})
+
+vi.mock('../device/speakingStatusStore', () => {
+  const store = reactive({
+    currentSpeaker: '',
+    currentSpeakerAddress: '',
+    speakingHistory: [],
+    eventsConnected: false,
+    allCurrentSpeakers: [],
+    allSpeakingHistories: [],
+    primaryConnected: false,
+    primaryServerInfo: null,
+    primaryAddressId: null,
+    isHostSpeaking: false,
+    connectEventWs: (host: string) => void fakes.log.push(`events single ${host}`),
+    connectMultipleEventWs: (list: Array<{ host: string }>) => void fakes.log.push(`events ${list.map((item) => item.host).join(',')}`),
+    disconnectEventWs: (id: string) => void fakes.log.push(`events close ${id}`),
+    disconnectAllEventWs: () => void fakes.log.push('events close all'),
+    setOnMessageCallback: () => void fakes.log.push('message callback'),
+    getSpeakingHistoryFor: () => [],
+    isAddressConnected: () => false,
+    updateServerInfo: () => undefined,
+    getServerInfo: async () => null
+  })
+  return { useSpeakingStatusStore: () => store }
+})
+
+vi.mock('../messages/messageService', () => {
+  const service = {
+    messageList: computed(() => []),
+    connect: async (host: string) => void fakes.log.push(`messages connect ${host}`),
+    disconnect: () => void fakes.log.push('messages close'),
+    getList: async (host: string) => void fakes.log.push(`messages list ${host}`),
+    handleNewMessageSummary: () => undefined
+  }
+  return { useMessageService: () => service }
+})
+
+vi.mock('../device/audioPlayerStore', () => {
+  const store = reactive({
+    isPlaying: false,
+    isMuted: false,
+    async toggleAudio(host: string) {
+      fakes.log.push(`audio ${store.isPlaying ? 'stop' : 'start'} ${host}`)
+      store.isPlaying = !store.isPlaying
+    },
+    async stopAudio() {
+      fakes.log.push('audio stop')
+      store.isPlaying = false
+    },
+    async resumeAudio() {},
+    async setVolume(volume: number) {
+      fakes.log.push(`volume ${volume}`)
+    },
+    async setHostMuted() {},
+    updateSpeakerInfo() {}
+  })
+  return { useAudioPlayerStore: () => store }
+})
+
+const syncContext = vi.hoisted(() => ({ current: null as SyncContext | null }))
+vi.mock('../logs/useSyncStore', () => {
+  const store = reactive({
+    autoSyncMessage: '',
+    syncing: false,
+    syncStatus: '',
+    multiSyncProgress: { current: 0, total: 0, currentName: '', results: [] },
+    reset: () => void fakes.log.push('sync reset'),
+    setContext: (context: SyncContext) => {
+      syncContext.current = context
+    },
+    startAutoSyncTask: () => void fakes.log.push('sync start'),
+    stopAutoSyncTask: () => void fakes.log.push('sync stop'),
+    teardown: () => void fakes.log.push('sync teardown')
+  })
+  return { useSyncStore: () => store }
+})
+
+// The phone bridge, faked: the platform claims to be native only while a test says so, and the
+// back-button listener the layout subscribes is kept for the test to press.
+const bridge = vi.hoisted(() => ({
+  native: false,
+  listener: null as ((event: { canGoBack: boolean }) => void) | null,
+  removed: 0,
+  exits: 0
+}))
+vi.mock('../foundation/bridge', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../foundation/bridge')>()
+  return {
+    ...original,
+    isNativePlatform: () => bridge.native,
+    App: {
+      addListener: async (name: string, listener: (event: { canGoBack: boolean }) => void) => {
+        if (name === 'backButton') bridge.listener = listener
+        return {
+          remove: async () => {
+            bridge.removed++
+          }
+        }
+      },
+      exitApp: async () => {
+        bridge.exits++
+      }
+    }
+  }
+})
+
+import { confirmService } from '../foundation/confirmService'
+import { useSpeakingStatusStore } from '../device/speakingStatusStore'
+import MainLayout from './MainLayout.vue'
+import SpeakingBar from './SpeakingBar.vue'
+
+// A page that declares two properties and one event of the bundle.
+const DeclaringPage = defineComponent({
+  name: 'DeclaringPage',
+  props: { kvxAddress: { type: String, default: '' }, voiceMode: { type: String, default: '' } },
+  emits: ['update-dashboard-voice-mode'],
+  setup(props, { emit }) {
+    return () => h('section', { class: 'declaring-page', onClick: () => emit('update-dashboard-voice-mode', 'alert') }, `${props.kvxAddress}|${props.voiceMode}`)
+  }
+})
+
+const mounted: VueWrapper[] = []
+async function mountLayout(path = '/dashboard') {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      {
+        path: '/',
+        component: MainLayout,
+        children: [
+          { path: '', redirect: '/dashboard' },
+          { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
+          { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } }
+        ]
+      }
+    ]
+  })
+  await router.push(path)
+  await router.isReady()
+  const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] }, attachTo: document.body })
+  mounted.push(wrapper)
+  await flushPromises()
+  return { wrapper, router }
+}
+
+beforeEach(() => {
+  fakes.log.length = 0
+  fakes.book.addresses = []
+  localStorage.clear()
+})
+
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+})
+
+describe('main layout lifecycle', () => {
+  it('with one address connects its live events, asks the message list, runs the sync task and plays', async () => {
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws', userInfo: { callsign: 'BG0ME' } }]
+    await mountLayout()
+    expect(fakes.log).toEqual([
+      'sync reset',
+      'events single dev-a.test',
+      'message callback',
+      'messages list dev-a.test',
+      'sync start',
+      'setAudioPlaying true',
+      'audio start dev-a.test',
+      'setAudioPlaying true',
+      'setAudioPlaying true',
+      'volume 120'
+    ])
+    expect(localStorage.getItem('kvx_dashboard_voice_mode')).toBe('radio')
+  })
+
+  it('with an empty address book opens nothing but still starts the sync task', async () => {
+    await mountLayout()
+    expect(fakes.log).toEqual(['sync reset', 'sync start'])
+  })
+
+  it('on unmount stops the sync task and closes live events and messages, but leaves the audio playing', async () => {
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    const { wrapper } = await mountLayout()
+    fakes.log.length = 0
+    wrapper.unmount()
+    mounted.splice(0)
+    expect(fakes.log).toEqual(['sync stop', 'sync teardown', 'events close all', 'messages close'])
+  })
+
+  it('hands a page only what it declares, so nothing of the bundle lands on its element', async () => {
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    const { wrapper } = await mountLayout()
+    const page = wrapper.find('.declaring-page')
+    expect(page.text()).toBe('dev-a.test|radio')
+    expect(page.element.getAttributeNames().filter((name) => !name.startsWith('data-v-'))).toEqual(['class'])
+    fakes.log.length = 0
+    await page.trigger('click')
+    await flushPromises()
+    expect(localStorage.getItem('kvx_dashboard_voice_mode')).toBe('alert')
+    expect(fakes.log).toEqual(['audio stop', 'setAudioPlaying false', 'setAudioPlaying false'])
+    expect(wrapper.find('.declaring-page').text()).toBe('dev-a.test|alert')
+  })
+
+  it('keeps one speaking bar across pages, hidden on the dashboard only', async () => {
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    const speaking = useSpeakingStatusStore() as unknown as { eventsConnected: boolean }
+    speaking.eventsConnected = true
+    const { wrapper, router } = await mountLayout('/more')
+    const bar = wrapper.findComponent(SpeakingBar)
+    expect(bar.classes()).not.toContain('frame-hidden')
+    await router.push('/dashboard')
+    await flushPromises()
+    expect(wrapper.findComponent(SpeakingBar).vm.$.uid).toBe(bar.vm.$.uid)
+    expect(wrapper.findComponent(SpeakingBar).classes()).toContain('frame-hidden')
+    speaking.eventsConnected = false
+  })
+
+  it('after a sync that stored records refreshes the query, counts and the today marks', async () => {
+    await mountLayout()
+    fakes.log.length = 0
+    await syncContext.current!.onSyncComplete!({ callsigns: ['BG0ME', 'BG0TWO'], syncedCount: 0 })
+    await flushPromises()
+    // choosing the own callsign loads its today marks and counts at once
+    expect(fakes.log).toEqual(['loadToday BG0ME', 'loadCounts BG0ME'])
+    fakes.log.length = 0
+    await syncContext.current!.onSyncComplete!({ callsigns: ['BG0ME', 'BG0TWO'], syncedCount: 2 })
+    await flushPromises()
+    expect(fakes.log).toEqual(['updateStats', 'loadToday BG0ME', 'loadCounts BG0ME'])
+  })
+
+  it('the phone\'s back button closes the open dialog first, then asks before leaving the dashboard', async () => {
+    bridge.native = true
+    bridge.listener = null
+    bridge.removed = 0
+    bridge.exits = 0
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    const speaking = useSpeakingStatusStore() as unknown as { eventsConnected: boolean }
+    speaking.eventsConnected = true
+    try {
+      const { wrapper, router } = await mountLayout('/more')
+      expect(bridge.listener).not.toBeNull()
+      await wrapper.find('.speaking-bar').trigger('click')
+      expect(document.querySelector('.speaking-history')).not.toBeNull()
+      bridge.listener!({ canGoBack: true })
+      await flushPromises()
+      expect(document.querySelector('.speaking-history')).toBeNull()
+      expect(router.currentRoute.value.path).toBe('/more')
+      expect(confirmService.visible.value).toBe(false)
+
+      await router.push('/dashboard')
+      bridge.listener!({ canGoBack: true })
+      await flushPromises()
+      expect(confirmService.visible.value).toBe(true)
+      expect(confirmService.message.value).toBe('确定要退出应用吗？')
+      bridge.listener!({ canGoBack: true })
+      await flushPromises()
+      expect(confirmService.visible.value).toBe(true)
+      confirmService.confirm()
+      await flushPromises()
+      expect(bridge.exits).toBe(1)
+
+      wrapper.unmount()
+      mounted.splice(0)
+      expect(bridge.removed).toBe(1)
+    } finally {
+      bridge.native = false
+      speaking.eventsConnected = false
+    }
+  })
+})

@@ -1,0 +1,401 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
+import { toastService } from '../foundation/toastService'
+import type { QsoRecord } from '../logdb/qsoTypes'
+
+const grids = vi.hoisted(() => ({
+  table: {} as Record<string, { grid: string; province: string; city: string; district: string } | Error>,
+  asked: [] as string[]
+}))
+vi.mock('../foundation/gridAddress', () => ({
+  resolveGridAddress: async (grid: string) => {
+    grids.asked.push(grid)
+    const answer = grids.table[grid]
+    if (answer instanceof Error) throw answer
+    return answer ?? null
+  },
+  clearGridCache: async () => undefined
+}))
+
+const relay = vi.hoisted(() => ({
+  calls: [] as string[],
+  pending: [] as Array<{ resolve(): void; reject(error: Error): void }>
+}))
+vi.mock('../device/controlTarget', () => ({
+  switchRelayByName: (name: string) => {
+    relay.calls.push(name)
+    return new Promise((resolve, reject) => {
+      relay.pending.push({
+        resolve: () => resolve({ station: { uid: 1, name }, current: { uid: 1, name: `${name}*` } }),
+        reject
+      })
+    })
+  }
+}))
+
+import CallsignRecordsModal from './CallsignRecordsModal.vue'
+import SpeakingBar from './SpeakingBar.vue'
+import SpeakingHistoryModal from './SpeakingHistoryModal.vue'
+import StationListModal from './StationListModal.vue'
+
+const mounted: VueWrapper[] = []
+function show(component: unknown, props: Record<string, unknown>): VueWrapper {
+  const wrapper = mount(component as never, { props: props as never, attachTo: document.body })
+  mounted.push(wrapper)
+  return wrapper
+}
+// Text as a reader sees it: separate elements stay separate words (the page spaces them with margins).
+function spaced(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? ''
+  return [...node.childNodes].map((child) => ` ${spaced(child)} `).join('')
+}
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => spaced(node).replace(/\s+/g, ' ').trim())
+
+beforeEach(() => {
+  toastService.toasts.splice(0)
+  grids.table = {}
+  grids.asked = []
+  relay.calls = []
+  relay.pending = []
+})
+
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  vi.useRealTimers()
+})
+
+describe('station list', () => {
+  const stations = [
+    { uid: 120, name: 'Beijing 120' },
+    { uid: 12, name: 'ABC-1' },
+    { uid: 7, name: 'Pinned Seven', isPinned: true },
+    { uid: 3, name: 'Pinned Three', isPinned: true }
+  ]
+
+  it.each([
+    { search: '', names: ['Pinned Seven', 'Pinned Three', 'Beijing 120', 'ABC-1'] },
+    { search: '#12', names: ['ABC-1'] },
+    { search: '#', names: ['Pinned Seven', 'Pinned Three', 'Beijing 120', 'ABC-1'] },
+    { search: 'abc', names: ['ABC-1'] },
+    { search: 'zzz', names: [] }
+  ])('search "$search" lists $names, favourites first', async ({ search, names }) => {
+    const wrapper = show(StationListModal, { visible: true, stationList: stations })
+    const input = document.querySelector<HTMLInputElement>('.station-search')!
+    input.value = search
+    input.dispatchEvent(new Event('input'))
+    await wrapper.vm.$nextTick()
+    expect(texts('.station-item-name')).toEqual(names)
+    if (!names.length) expect(texts('.modal-empty')).toEqual(['暂无服务器'])
+  })
+
+  it('picking a station emits select with its uid, then close', async () => {
+    const wrapper = show(StationListModal, { visible: true, stationList: stations })
+    document.querySelectorAll<HTMLElement>('.station-item')[2].click()
+    expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['select', 'close']))
+    expect(wrapper.emitted('select')).toEqual([[120]])
+  })
+
+  it('while loading, a station click does nothing and the refresh button is disabled', async () => {
+    const wrapper = show(StationListModal, { visible: true, stationList: stations, loading: true })
+    document.querySelectorAll<HTMLElement>('.station-item')[0].click()
+    document.querySelectorAll<HTMLElement>('.station-item')[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    const refresh = document.querySelector<HTMLButtonElement>('.station-refresh')!
+    expect(refresh.disabled).toBe(true)
+    expect(refresh.textContent?.trim()).toBe('刷新中...')
+    expect(wrapper.emitted('select')).toBeUndefined()
+    expect(wrapper.emitted('close')).toBeUndefined()
+  })
+
+  it('the favourite control is always disabled, marked for favourites', () => {
+    show(StationListModal, { visible: true, stationList: stations })
+    const controls = [...document.querySelectorAll<HTMLButtonElement>('.station-fav')]
+    expect(controls.map((control) => [control.disabled, control.textContent?.trim()])).toEqual([
+      [true, '已收藏'],
+      [true, '已收藏'],
+      [true, '☆'],
+      [true, '☆']
+    ])
+  })
+
+  it('hiding the list clears the search', async () => {
+    const wrapper = show(StationListModal, { visible: true, stationList: stations })
+    const input = document.querySelector<HTMLInputElement>('.station-search')!
+    input.value = '#12'
+    input.dispatchEvent(new Event('input'))
+    await wrapper.setProps({ visible: false })
+    await wrapper.setProps({ visible: true })
+    expect(texts('.station-item-name')).toHaveLength(4)
+  })
+
+  it('marks the current station, with the primary badge when asked', () => {
+    show(StationListModal, { visible: true, stationList: stations, currentStation: { uid: '12', name: 'ABC-1' }, showPrimaryBadge: true })
+    expect(texts('.station-item.active .station-item-name')).toEqual(['ABC-1'])
+    expect(texts('.station-item.active .station-badge')).toEqual(['主'])
+  })
+})
+
+describe('speaking history', () => {
+  const NOW = Date.UTC(2026, 11, 28, 6, 0, 0)
+
+  it('shows live durations, minutes ago, marks and cut server names', async () => {
+    vi.useFakeTimers({ now: NOW })
+    grids.table.OM89 = { grid: 'OM89', province: '北京市', city: '北京市', district: '东城区' }
+    const history = [
+      { callsign: 'BG1LONG', grid: 'OM89', startTime: NOW - 125 * 60_000, endTime: null, serverName: '123456789012', serverUid: '9' },
+      { callsign: 'BG2HALF', grid: '', startTime: NOW - 60_000, endTime: NOW - 30_000 },
+      { callsign: 'BG3OLD', grid: '', startTime: NOW - 200_000, endTime: NOW - 90_000 },
+      { callsign: 'BG0ME', grid: '', startTime: NOW - 10_000, endTime: NOW - 5_000 }
+    ]
+    const wrapper = show(SpeakingHistoryModal, {
+      visible: true,
+      history,
+      selectedFromCallsign: 'BG0ME',
+      todayContactedCallsigns: new Set(['BG2HALF']),
+      contactCounts: new Map([['BG3OLD', 3], ['BG2HALF', 0]])
+    })
+    await flushPromises()
+    expect(texts('.history-time')).toEqual(['正在发言', '刚刚', '1分钟前', '刚刚'])
+    expect(texts('.history-duration')).toEqual(['125:00', '00:30', '01:50', '00:05'])
+    expect(texts('.history-sub')).toEqual(['1234567890... OM89 北京市-东城区'])
+    expect(texts('.history-main').map((text) => text?.split(' ').slice(0, 3).join(' '))).toEqual([
+      'BG1LONG 正在发言 125:00',
+      'BG2HALF ⭐ 刚刚',
+      'BG3OLD x3 1分钟前',
+      'BG0ME 您 刚刚'
+    ])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(texts('.history-duration')[0]).toBe('125:02')
+    const rows = document.querySelectorAll<HTMLElement>('.history-row')
+    rows[3].click()
+    rows[1].click()
+    expect(wrapper.emitted('show-callsign-records')).toEqual([['BG2HALF']])
+  })
+
+  it('a failed place lookup leaves no place and logs the warning', async () => {
+    grids.table.PM01 = new Error('rate limited')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    show(SpeakingHistoryModal, { visible: true, history: [{ callsign: 'BG5X', grid: 'PM01', startTime: Date.now() - 1000, endTime: null }] })
+    await flushPromises()
+    expect(texts('.history-sub')).toEqual(['PM01'])
+    expect(warn).toHaveBeenCalledWith('[SpeakingHistoryModal] grid 转地址失败: PM01', 'rate limited')
+    warn.mockRestore()
+  })
+
+  it('a grid whose lookup failed is looked up again when the entries change', async () => {
+    grids.table.PM01 = new Error('rate limited')
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const first = { callsign: 'BG5X', grid: 'PM01', startTime: Date.now() - 5000, endTime: Date.now() - 1000 }
+    const wrapper = show(SpeakingHistoryModal, { visible: true, history: [first] })
+    await flushPromises()
+    expect(texts('.history-sub')).toEqual(['PM01'])
+    grids.table.PM01 = { grid: 'PM01', province: '辽宁省', city: '大连市', district: '' }
+    await wrapper.setProps({ history: [{ callsign: 'BG6Y', grid: '', startTime: Date.now(), endTime: null }, first] })
+    await flushPromises()
+    expect(texts('.history-sub')).toEqual(['PM01 辽宁省-大连市'])
+    vi.mocked(console.warn).mockRestore()
+  })
+
+  it.each([
+    { multi: true, all: [], shown: ['PRIMARY'] },
+    { multi: true, all: [{ callsign: 'OTHER', grid: '', startTime: 1, endTime: 2, addressId: 'b' }], shown: ['OTHER'] },
+    { multi: false, all: [{ callsign: 'OTHER', grid: '', startTime: 1, endTime: 2, addressId: 'b' }], shown: ['PRIMARY'] }
+  ])('multi-address $multi with $all.length entries of all addresses shows $shown', ({ multi, all, shown }) => {
+    show(SpeakingHistoryModal, {
+      visible: true,
+      multiSelectMode: multi,
+      history: [{ callsign: 'PRIMARY', grid: '', startTime: 1, endTime: 2 }],
+      allSpeakingHistories: all
+    })
+    expect(texts('.history-call')).toEqual(shown)
+  })
+
+  it('shows nothing while hidden and the empty text when there is no entry', async () => {
+    const wrapper = show(SpeakingHistoryModal, { visible: false })
+    expect(document.querySelector('.speaking-history')).toBeNull()
+    await wrapper.setProps({ visible: true })
+    expect(texts('.modal-empty')).toEqual(['暂无1小时内的发言记录'])
+  })
+})
+
+describe('callsign records', () => {
+  const record = (overrides: Partial<QsoRecord>): QsoRecord => ({
+    timestamp: Date.UTC(2026, 11, 28, 1, 0, 0) / 1000,
+    fromCallsign: 'BG0ME',
+    toCallsign: 'BG5ABC',
+    freqHz: 4394600,
+    ...overrides
+  })
+
+  it('two quick clicks on two relay buttons run only the first switch', async () => {
+    show(CallsignRecordsModal, {
+      visible: true,
+      callsign: 'BG5ABC',
+      records: { total: 2, data: [record({ relayName: 'Relay A' }), record({ relayName: 'Relay B', timestamp: 1_766_880_000 })] }
+    })
+    const buttons = document.querySelectorAll<HTMLButtonElement>('.relay-button')
+    buttons[0].click()
+    buttons[1].click()
+    await flushPromises()
+    expect(relay.calls).toEqual(['Relay A'])
+    expect(buttons[0].disabled).toBe(true)
+    relay.pending[0].resolve()
+    await flushPromises()
+    expect(toastService.toasts.map((toast) => [toast.type, toast.message])).toEqual([['success', '已切换到：Relay A*']])
+    buttons[1].click()
+    await flushPromises()
+    expect(relay.calls).toEqual(['Relay A', 'Relay B'])
+  })
+
+  it.each([
+    { message: '请先设置 KVX 控制地址', shown: '请先设置 KVX 控制地址' },
+    { message: '', shown: '切换中继失败' }
+  ])('a failed switch shows "$shown"', async ({ message, shown }) => {
+    show(CallsignRecordsModal, { visible: true, callsign: 'BG5ABC', records: { total: 1, data: [record({ relayName: 'Relay A' })] } })
+    document.querySelector<HTMLButtonElement>('.relay-button')!.click()
+    relay.pending[0].reject(new Error(message))
+    await flushPromises()
+    expect(toastService.toasts.map((toast) => [toast.type, toast.message])).toEqual([['error', shown]])
+  })
+
+  it('marks only contacts of today\'s UTC date, shows place texts once per grid and the count', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 28, 2, 0, 0), toFake: ['Date'] })
+    grids.table.OM89 = { grid: 'OM89', province: '北京市', city: '北京市', district: '东城区' }
+    const yesterdayLate = Date.UTC(2026, 11, 27, 23, 30, 0) / 1000
+    show(CallsignRecordsModal, {
+      visible: true,
+      callsign: 'BG5ABC',
+      records: {
+        total: 2,
+        data: [record({ toGrid: 'OM89', fromGrid: 'OM89' }), record({ timestamp: yesterdayLate, toGrid: 'OM89' })]
+      }
+    })
+    await flushPromises()
+    expect([...document.querySelectorAll('.record-card')].map((card) => card.classList.contains('today'))).toEqual([true, false])
+    expect(texts('.record-place')).toEqual(['北京市-东城区', '北京市-东城区', '北京市-东城区'])
+    expect(grids.asked).toEqual(['OM89'])
+    expect(texts('.modal-title')[0]).toContain('⭐ 2')
+  })
+
+  it('without records shows "暂无记录"', () => {
+    show(CallsignRecordsModal, { visible: true, callsign: '', records: { total: 0, data: [] } })
+    expect(texts('.modal-empty')).toEqual(['暂无记录'])
+    expect(texts('.modal-title')[0]).toBe('- ⭐ 0')
+  })
+})
+
+describe('speaking bar', () => {
+  const base = { kvxAddress: 'dev.test', eventsConnected: true }
+
+  it('keeps the last speaker for 5 seconds after they stop, then shows "最后发言" alone', async () => {
+    vi.useFakeTimers()
+    const wrapper = show(SpeakingBar, { ...base, currentSpeaker: 'BG5ABC', currentSpeakerAddress: '广东省-广州市' })
+    expect(texts('.speaking-text')).toEqual(['正在发言: BG5ABC 广东省-广州市'])
+    await wrapper.setProps({ currentSpeaker: '', currentSpeakerAddress: '' })
+    expect(texts('.speaking-text')).toEqual(['最后发言: BG5ABC 广东省-广州市'])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(texts('.speaking-text')).toEqual(['最后发言: BG5ABC 广东省-广州市'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(texts('.speaking-text')).toEqual(['最后发言'])
+  })
+
+  it('a new speaker within the 5 seconds replaces the old one and no clearing follows', async () => {
+    vi.useFakeTimers()
+    const wrapper = show(SpeakingBar, { ...base, currentSpeaker: 'BG5ABC' })
+    await wrapper.setProps({ currentSpeaker: '' })
+    await vi.advanceTimersByTimeAsync(3000)
+    await wrapper.setProps({ currentSpeaker: 'BH4XYZ' })
+    await wrapper.setProps({ currentSpeaker: '' })
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(texts('.speaking-text')).toEqual(['最后发言: BH4XYZ'])
+  })
+
+  it.each([
+    { props: { kvxAddress: '', eventsConnected: true }, shown: false },
+    { props: { kvxAddress: 'dev.test', eventsConnected: false }, shown: false },
+    { props: { kvxAddress: 'dev.test', eventsConnected: false, speakingHistory: [{ callsign: 'A' }] }, shown: true },
+    { props: { kvxAddress: 'dev.test', eventsConnected: true }, shown: true }
+  ])('is drawn with $props: $shown', ({ props, shown }) => {
+    show(SpeakingBar, props)
+    expect(document.querySelector('.speaking-bar') !== null).toBe(shown)
+  })
+
+  it('lists the speakers of every address with their server tags in multi-address mode', () => {
+    show(SpeakingBar, {
+      ...base,
+      multiSelectMode: true,
+      currentSpeaker: 'BG5ABC',
+      activeAddressId: 'a',
+      addressList: [{ id: 'a', numId: 1 }, { id: 'b', numId: 4 }],
+      allCurrentSpeakers: [
+        { addressId: 'a', callsign: 'BG5ABC', address: '' },
+        { addressId: 'b', callsign: 'BG0ME', address: '四川省-成都市' }
+      ],
+      selectedFromCallsign: 'BG0ME',
+      todayContactedCallsigns: new Set(['BG5ABC']),
+      contactCounts: new Map([['BG5ABC', 3]])
+    })
+    expect(texts('.speaking-text')).toEqual(['正在发言: BG5ABC[主] ★ x3 BG0ME[4] 您 四川省-成都市'])
+    const items = [...document.querySelectorAll('.speaker-item')].map((item) => item.textContent ?? '')
+    expect(items[0].startsWith('\u00a0')).toBe(false)
+    expect(items[1]).toMatch(/^\u00a0{4}BG0ME/)
+  })
+
+  it.each([
+    { voiceMode: 'alert', playing: true, muted: false, symbol: '■', title: '关闭所有播报' },
+    { voiceMode: 'radio', playing: true, muted: true, symbol: '■', title: '已静音' },
+    { voiceMode: 'off', playing: false, muted: false, symbol: '▶', title: '开启通联播报' }
+  ])('audio button in "$voiceMode": $symbol "$title"; a click raises only toggle-audio', async ({ voiceMode, playing, muted, symbol, title }) => {
+    const wrapper = show(SpeakingBar, { ...base, voiceMode, isAudioPlaying: playing, isAudioMuted: muted })
+    const button = document.querySelector<HTMLButtonElement>('.speaking-audio')!
+    expect([button.textContent?.trim(), button.title]).toEqual([symbol, title])
+    button.click()
+    expect(wrapper.emitted('toggle-audio')).toHaveLength(1)
+    expect(wrapper.emitted('click')).toBeUndefined()
+  })
+})
+
+describe('station control', () => {
+  it.each([
+    { props: { connected: true, currentStation: { uid: 5, name: '北京中继01' }, showPrimaryBadge: true }, text: '< 北京中继01 主 ▼ >', disabled: false, opens: true },
+    { props: { connected: true, currentStation: { uid: 5, name: '北京中继01' }, isBusy: true }, text: '< 北京中继01 ▼ >', disabled: true, opens: true },
+    { props: { connected: true }, text: '< 加载中... >', disabled: false, opens: false },
+    { props: { connected: false, currentStation: { uid: 5, name: '北京中继01' } }, text: '< 未连接 >', disabled: true, opens: false }
+  ])('$text', async ({ props, text, disabled, opens }) => {
+    const { default: StationControl } = await import('./StationControl.vue')
+    const wrapper = show(StationControl, props)
+    expect(spaced(wrapper.element).replace(/\s+/g, ' ').trim()).toBe(text)
+    const steps = wrapper.findAll('.station-step')
+    expect(steps.map((step) => (step.element as HTMLButtonElement).disabled)).toEqual([disabled, disabled])
+    await wrapper.find('.station-name').trigger('click')
+    expect(wrapper.emitted('open-list')?.length ?? 0).toBe(opens ? 1 : 0)
+    if (!disabled) {
+      await steps[0].trigger('click')
+      await steps[1].trigger('click')
+      expect([wrapper.emitted('prev'), wrapper.emitted('next')]).toEqual([[[]], [[]]])
+    }
+  })
+})
+
+describe('navigation pages', () => {
+  it('without native location the More page lists seven entries and the quick navigation twelve', async () => {
+    const { createMemoryHistory, createRouter } = await import('vue-router')
+    const { default: MoreView } = await import('./MoreView.vue')
+    const { default: QuickNavModal } = await import('./QuickNavModal.vue')
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { template: '<div/>' } }] })
+    await router.push('/top20')
+    const more = mount(MoreView, { global: { plugins: [router] }, attachTo: document.body })
+    mounted.push(more)
+    expect(more.findAll('.more-label').map((label) => label.text())).toEqual(['排行榜', '设置', 'KVX 控制', '友情链接', '愿望墙', '诊断日志', '关于'])
+    expect(more.findAll('.more-desc')[0].text()).toBe('查看通联统计排行')
+    const nav = mount(QuickNavModal, { props: { visible: true }, global: { plugins: [router] }, attachTo: document.body })
+    mounted.push(nav)
+    const items = [...document.querySelectorAll<HTMLElement>('.quick-nav-item')]
+    expect(items).toHaveLength(12)
+    expect(texts('.quick-nav-item.active')).toEqual(['排行榜'])
+    items[1].click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/logs')
+    expect(nav.emitted('close')).toHaveLength(1)
+  })
+})
