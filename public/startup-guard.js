@@ -55,21 +55,27 @@
   };
 
   win.__KVX_EXIT_APP__ = function () {
+    function stepBack() {
+      try {
+        win.history.back();
+      } catch (e) {
+        /* nothing more to try */
+      }
+    }
     try {
       var cap = win.Capacitor;
       var app = cap && cap.Plugins && cap.Plugins.App;
       if (app && typeof app.exitApp === 'function') {
-        app.exitApp();
+        var pending = app.exitApp();
+        // In a browser the bridge answers exitApp with a rejected promise: step back instead, and
+        // keep that rejection from reaching the listeners below as a new start-up failure.
+        if (pending && typeof pending.then === 'function') pending.then(null, stepBack);
         return;
       }
     } catch (e) {
       /* fall back to stepping back */
     }
-    try {
-      win.history.back();
-    } catch (e2) {
-      /* nothing more to try */
-    }
+    stepBack();
   };
 
   function messageOf(value) {

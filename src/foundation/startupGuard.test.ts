@@ -38,14 +38,20 @@ function element(id?: string): FakeElement {
   return el
 }
 
-function runGuard(userAgent: string, options: { noModule?: boolean } = {}) {
+function runGuard(userAgent: string, options: { noModule?: boolean; capacitor?: unknown } = {}) {
   const listeners: Record<string, Array<(event: unknown) => void>> = {}
   const timers: Array<() => void> = []
   const root = element()
   const reason = element('legacy-startup-reason')
+  const history = { backs: 0 }
   const win: Record<string, unknown> = {
+    Capacitor: options.capacitor,
     navigator: { userAgent },
-    history: { back() {} },
+    history: {
+      back() {
+        history.backs++
+      }
+    },
     addEventListener(type: string, fn: (event: unknown) => void) {
       ;(listeners[type] ??= []).push(fn)
     },
@@ -70,6 +76,7 @@ function runGuard(userAgent: string, options: { noModule?: boolean } = {}) {
   vm.runInNewContext(GUARD, win)
   return {
     win: win as Record<string, any>,
+    history,
     root,
     reason,
     fire(type: string, event: unknown) {
@@ -151,5 +158,33 @@ describe('start-up guard', () => {
     const guard = runGuard(ANDROID('Chrome/90.0'))
     guard.runTimers()
     expect(guard.reason.textContent().split('\n')[0]).toBe('启动阶段：12 秒内未完成界面加载')
+  })
+
+  it.each([
+    { name: 'no bridge', app: undefined, exits: 0, backs: 1 },
+    { name: 'an exit that resolves', app: 'resolves', exits: 1, backs: 0 },
+    { name: 'an exit the browser side rejects', app: 'rejects', exits: 1, backs: 1 },
+    { name: 'an exit that throws', app: 'throws', exits: 1, backs: 1 },
+    { name: 'a plug-in without exit', app: 'none', exits: 0, backs: 1 }
+  ])('exit button with $name', async ({ app, exits, backs }) => {
+    let exitCalls = 0
+    const exitApp = () => {
+      exitCalls++
+      if (app === 'throws') throw new Error('no bridge')
+      return app === 'rejects' ? Promise.reject(new Error('Not implemented on web.')) : Promise.resolve()
+    }
+    const capacitor = app === undefined ? undefined : { Plugins: { App: app === 'none' ? {} : { exitApp } } }
+    const rejections: unknown[] = []
+    const onRejection = (reason: unknown) => rejections.push(reason)
+    process.on('unhandledRejection', onRejection)
+    try {
+      const guard = runGuard(ANDROID('Chrome/90.0'), { capacitor })
+      guard.win.__KVX_EXIT_APP__()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect({ exits: exitCalls, backs: guard.history.backs }).toEqual({ exits, backs })
+      expect(rejections).toEqual([])
+    } finally {
+      process.off('unhandledRejection', onRejection)
+    }
   })
 })
