@@ -21,6 +21,7 @@ export const BACKGROUND_MODE_SETTINGS: BackgroundModeSettings = {
 }
 
 interface WakeLockHandle {
+  readonly released?: boolean
   release(): Promise<void>
 }
 
@@ -34,6 +35,8 @@ export class BackgroundService implements KeepAliveService {
 
   async enable(): Promise<void> {
     const api = (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock
+    // The browser drops a wake lock by itself when the page is hidden; a dropped one is not held.
+    if (this.wakeLock?.released) this.wakeLock = null
     if (!api || document.visibilityState !== 'visible' || this.wakeLock) return
     try {
       this.wakeLock = await api.request('screen')
