@@ -10,12 +10,14 @@ class FakeWakeLock {
   }
 }
 
-function installWakeLocks(): FakeWakeLock[] {
+// `grant` lets a test hold the browser's answer back, as a real permission prompt or slow browser does.
+function installWakeLocks(grant: () => Promise<void> = async () => {}): FakeWakeLock[] {
   const granted: FakeWakeLock[] = []
   Object.defineProperty(navigator, 'wakeLock', {
     configurable: true,
     value: {
       async request() {
+        await grant()
         const lock = new FakeWakeLock()
         granted.push(lock)
         return lock
@@ -23,6 +25,12 @@ function installWakeLocks(): FakeWakeLock[] {
     }
   })
   return granted
+}
+
+function heldBack() {
+  let open!: () => void
+  const gate = new Promise<void>((resolve) => (open = resolve))
+  return { grant: () => gate, open }
 }
 
 describe('browser keep-alive', () => {
@@ -49,6 +57,30 @@ describe('browser keep-alive', () => {
     await service.enable()
     expect(granted).toHaveLength(2)
     expect(granted[1]!.released).toBe(false)
+  })
+
+  it('asks once for two enables that overlap', async () => {
+    const gate = heldBack()
+    const granted = installWakeLocks(gate.grant)
+    const service = new BackgroundService()
+    const first = service.enable()
+    const second = service.enable()
+    gate.open()
+    await Promise.all([first, second])
+    expect(granted).toHaveLength(1)
+    await service.disable()
+    expect(granted[0]!.releases).toBe(1)
+  })
+
+  it('gives back a lock that arrives after disable', async () => {
+    const gate = heldBack()
+    const granted = installWakeLocks(gate.grant)
+    const service = new BackgroundService()
+    const enabling = service.enable()
+    await service.disable()
+    gate.open()
+    await enabling
+    expect(granted.map((lock) => lock.released)).toEqual([true])
   })
 
   it('enables quietly where the browser offers no wake lock', async () => {

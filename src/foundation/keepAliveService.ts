@@ -32,28 +32,49 @@ interface WakeLockApi {
 /** Browser keep-alive: a screen wake lock while the device audio plays. */
 export class BackgroundService implements KeepAliveService {
   private wakeLock: WakeLockHandle | null = null
+  // A request still waiting for the browser: a second enable joins it, and a disable that comes
+  // first makes it give the lock back, so no lock is ever left without an owner.
+  private pending: Promise<void> | null = null
+  private wanted = false
 
   async enable(): Promise<void> {
+    this.wanted = true
+    if (this.pending) return this.pending
     const api = (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock
     // The browser drops a wake lock by itself when the page is hidden; a dropped one is not held.
     if (this.wakeLock?.released) this.wakeLock = null
     if (!api || document.visibilityState !== 'visible' || this.wakeLock) return
-    try {
-      this.wakeLock = await api.request('screen')
-    } catch (error) {
-      console.debug('[BackgroundService] WakeLock 请求失败:', error)
-    }
+    this.pending = this.request(api).finally(() => {
+      this.pending = null
+    })
+    return this.pending
   }
 
   async disable(): Promise<void> {
+    this.wanted = false
     const held = this.wakeLock
     this.wakeLock = null
-    if (!held) return
+    if (held) await releaseQuietly(held)
+  }
+
+  private async request(api: WakeLockApi): Promise<void> {
+    let lock: WakeLockHandle
     try {
-      await held.release()
-    } catch {
-      // already released by the browser
+      lock = await api.request('screen')
+    } catch (error) {
+      console.debug('[BackgroundService] WakeLock 请求失败:', error)
+      return
     }
+    if (this.wanted) this.wakeLock = lock
+    else await releaseQuietly(lock)
+  }
+}
+
+async function releaseQuietly(lock: WakeLockHandle): Promise<void> {
+  try {
+    await lock.release()
+  } catch {
+    // already released by the browser
   }
 }
 
