@@ -11,6 +11,10 @@ interface Registration {
 const registrations: Registration[] = []
 let registrationCount = 0
 let markerArmed = false
+// The address the last marker entry was pushed for. The router's replace copies the current state
+// (with `modalOpen`) onto a new address; such an entry has no same-address entry below it, so a back
+// action there would change the address under a page the router no longer shows.
+let markerHref: string | null = null
 let backHandlerInstalled = false
 
 export function registerModal(check: () => boolean, close: () => void, priority = 100): () => void {
@@ -39,8 +43,9 @@ function armMarker(): void {
   if (markerArmed || countOpenModals() === 0) return
   // One marker entry serves every dialog opened while it is still on top of the history:
   // a dialog closed by its own button leaves it in place, and the next dialog reuses it.
-  if (!isMarkerState(window.history.state)) {
-    window.history.pushState({ ...(window.history.state ?? {}), modalOpen: true }, '', window.location.href)
+  if (!isMarkerState(window.history.state) || markerHref !== window.location.href) {
+    markerHref = window.location.href
+    window.history.pushState({ ...(window.history.state ?? {}), modalOpen: true }, '', markerHref)
   }
   markerArmed = true
 }
@@ -85,4 +90,5 @@ export function useModalStack(openFlags: OpenFlag[] = []) {
 export function resetModalStackForTests(): void {
   registrations.splice(0)
   markerArmed = false
+  markerHref = null
 }

@@ -124,6 +124,21 @@ describe('modal back stack', () => {
     expect(window.history.state?.modalOpen).toBe(true)
   })
 
+  it('pushes a new marker once the router has replaced the marker entry with another address', () => {
+    const open = ref(false)
+    useModalStack([open])
+    registerModal(() => open.value, () => (open.value = false), 50)
+    const before = window.history.length
+    open.value = true
+    open.value = false
+    // What the router's replace does: the current state, fields and all, under a new address.
+    window.history.replaceState({ ...window.history.state }, '', '/logs?page=2')
+    open.value = true
+    expect(window.history.length).toBe(before + 2)
+    expect(window.location.pathname + window.location.search).toBe('/logs?page=2')
+    expect(window.history.state?.modalOpen).toBe(true)
+  })
+
   it('unregisters exactly once and counts only open dialogs', () => {
     const a = registerModal(() => true, () => undefined)
     const b = registerModal(() => false, () => undefined)
