@@ -170,6 +170,14 @@ describe('importQsoRecords', () => {
     expect(await getCallsignList()).toEqual(['BA1AAA', 'BD4OTHER'])
   })
 
+  it('keeps the callsigns written before a failing group listed, so their records stay reachable', async () => {
+    const unstorable = { ...records[0], fromCallsign: 'BZ9LATE', freqHz: (() => 1) as unknown as number }
+    await expect(importQsoRecords([...records, unstorable])).rejects.toThrow()
+    expect(await getCallsignList()).toEqual(['BA1AAA', 'BD4OTHER'])
+    expect((await getAllLogs('BA1AAA')).length).toBe(2)
+    expect(await getAllLogs('BZ9LATE')).toEqual([])
+  })
+
   it('rewrites the same keys on a second import and counts them again', async () => {
     await importQsoRecords(records)
     const before = await getAllLogs('BA1AAA')

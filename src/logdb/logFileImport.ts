@@ -5,7 +5,7 @@ import { adifRecordToQso } from './adifMapping'
 import { BACKUP_ENTRY_NAME, INTEGER_COLUMNS, TEXT_COLUMNS } from './qsoDatabaseFile'
 import type { QsoRecord } from './qsoTypes'
 import { initSqlEngine } from './sqlEngine'
-import { getCallsignList, logStoreName, mergeCallsignList, openLogsDb, putQsoRecords } from './logsDb'
+import { getCallsignList, logStoreName, mergeCallsignList, openLogsDb, putListedQsoRecords } from './logsDb'
 
 /** A device database file found among the picked files; a backup's is named after the package. */
 export interface DbCandidate {
@@ -163,7 +163,8 @@ export async function importQsoRecords(records: readonly QsoRecord[], onProgress
   let totalRecords = 0
   let current = 0
   for (const [callsign, group] of groups) {
-    const imported = await putQsoRecords(logStoreName(callsign), group)
+    // Each callsign is listed together with its records: a later group failing must not leave this one unlisted.
+    const imported = await putListedQsoRecords(logStoreName(callsign), group)
     totalRecords += imported
     current += group.length
     onProgress?.({ current, total: records.length, callsign, imported })
