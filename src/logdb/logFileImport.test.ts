@@ -9,6 +9,8 @@ import {
   importFromAdifFiles,
   importFromDbFiles,
   importQsoRecords,
+  readDbCandidates,
+  readKvxAdifFiles,
   selectLogFiles,
   unpackBackupZip
 } from './logFileImport'
@@ -155,6 +157,24 @@ describe('round trips through the local log database', () => {
     const other = picked('other.adi', '<ADIF_VER:5>3.1.6<EOH><CALL:4>BA1A<QSO_DATE:8>20240101<TIME_ON:4>1200<STATION_CALLSIGN:3>ME1<EOR>')
     expect(await importFromAdifFiles([other])).toEqual({ totalRecords: 0, callsigns: [] })
   })
+})
+
+describe('reading large files', () => {
+  // More records than fit into one call's arguments: a years-long log must still be read whole.
+  const count = 140000
+  it.each<[string, () => Promise<QsoRecord[]>]>([
+    ['a database file', async () => {
+      const rows = Array.from({ length: count }, (_, i) => ({ ...records[0], timestamp: records[0].timestamp + i }))
+      return readDbCandidates([{ name: 'big.db', data: await buildQsoDatabase(rows) }])
+    }],
+    ['an ADIF file', async () => {
+      const one = '<CALL:4>BA1A<QSO_DATE:8>20240101<TIME_ON:4>1200<STATION_CALLSIGN:2>ME<APP_KVX_MODE:3>KVX<EOR>\n'
+      return readKvxAdifFiles([picked('big.adi', one.repeat(count))])
+    }]
+  ])('reads every record of %s', async (_name, read) => {
+    expect(await read()).toHaveLength(count)
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled()
+  }, 60000)
 })
 
 describe('importQsoRecords', () => {
