@@ -9,6 +9,8 @@ import {
   importFromAdifFiles,
   importFromDbFiles,
   importQsoRecords,
+  readDbCandidates,
+  readKvxAdifFiles,
   selectLogFiles,
   unpackBackupZip
 } from './logFileImport'
@@ -157,6 +159,24 @@ describe('round trips through the local log database', () => {
   })
 })
 
+describe('reading large files', () => {
+  // More records than fit into one call's arguments: a years-long log must still be read whole.
+  const count = 140000
+  it.each<[string, () => Promise<QsoRecord[]>]>([
+    ['a database file', async () => {
+      const rows = Array.from({ length: count }, (_, i) => ({ ...records[0], timestamp: records[0].timestamp + i }))
+      return readDbCandidates([{ name: 'big.db', data: await buildQsoDatabase(rows) }])
+    }],
+    ['an ADIF file', async () => {
+      const one = '<CALL:4>BA1A<QSO_DATE:8>20240101<TIME_ON:4>1200<STATION_CALLSIGN:2>ME<APP_KVX_MODE:3>KVX<EOR>\n'
+      return readKvxAdifFiles([picked('big.adi', one.repeat(count))])
+    }]
+  ])('reads every record of %s', async (_name, read) => {
+    expect(await read()).toHaveLength(count)
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled()
+  }, 60000)
+})
+
 describe('importQsoRecords', () => {
   it('writes each own callsign into its store and reports once per callsign', async () => {
     const progress: ImportProgress[] = []
@@ -168,6 +188,14 @@ describe('importQsoRecords', () => {
       { current: 3, total: 4, callsign: 'BD4OTHER', imported: 1 }
     ])
     expect(await getCallsignList()).toEqual(['BA1AAA', 'BD4OTHER'])
+  })
+
+  it('keeps the callsigns written before a failing group listed, so their records stay reachable', async () => {
+    const unstorable = { ...records[0], fromCallsign: 'BZ9LATE', freqHz: (() => 1) as unknown as number }
+    await expect(importQsoRecords([...records, unstorable])).rejects.toThrow()
+    expect(await getCallsignList()).toEqual(['BA1AAA', 'BD4OTHER'])
+    expect((await getAllLogs('BA1AAA')).length).toBe(2)
+    expect(await getAllLogs('BZ9LATE')).toEqual([])
   })
 
   it('rewrites the same keys on a second import and counts them again', async () => {

@@ -5,7 +5,7 @@ import { adifRecordToQso } from './adifMapping'
 import { BACKUP_ENTRY_NAME, INTEGER_COLUMNS, TEXT_COLUMNS } from './qsoDatabaseFile'
 import type { QsoRecord } from './qsoTypes'
 import { initSqlEngine } from './sqlEngine'
-import { getCallsignList, logStoreName, mergeCallsignList, openLogsDb, putQsoRecords } from './logsDb'
+import { getCallsignList, logStoreName, mergeCallsignList, openLogsDb, putListedQsoRecords } from './logsDb'
 
 /** A device database file found among the picked files; a backup's is named after the package. */
 export interface DbCandidate {
@@ -163,7 +163,8 @@ export async function importQsoRecords(records: readonly QsoRecord[], onProgress
   let totalRecords = 0
   let current = 0
   for (const [callsign, group] of groups) {
-    const imported = await putQsoRecords(logStoreName(callsign), group)
+    // Each callsign is listed together with its records: a later group failing must not leave this one unlisted.
+    const imported = await putListedQsoRecords(logStoreName(callsign), group)
     totalRecords += imported
     current += group.length
     onProgress?.({ current, total: records.length, callsign, imported })
@@ -172,31 +173,46 @@ export async function importQsoRecords(records: readonly QsoRecord[], onProgress
   return { totalRecords, callsigns }
 }
 
-/** Reads every candidate first, so a damaged one adds nothing, then writes all rows in one import. */
-export async function importFromDbFiles(candidates: readonly DbCandidate[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+/** Appends one by one: spreading a large file's records into push() overflows the call stack. */
+function appendAll<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item)
+}
+
+/** Every row of every candidate, in order; a candidate that cannot be read is logged and adds nothing. */
+export async function readDbCandidates(candidates: readonly DbCandidate[]): Promise<QsoRecord[]> {
   await initSqlEngine()
   const records: QsoRecord[] = []
   for (const candidate of candidates) {
     try {
-      records.push(...(await readQsoDatabase(candidate.data)))
+      appendAll(records, await readQsoDatabase(candidate.data))
     } catch (error) {
       console.error(`读取数据库文件 ${candidate.name} 失败:`, error)
     }
   }
-  return importQsoRecords(records, onProgress)
+  return records
 }
 
-/** Imports the platform's own contacts from ADIF files; a file that fails to parse adds nothing. */
-export async function importFromAdifFiles(files: readonly PickedFile[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+/** The platform's own contacts of every file, in order; a file that fails to parse is logged and adds nothing. */
+export async function readKvxAdifFiles(files: readonly PickedFile[]): Promise<QsoRecord[]> {
   const records: QsoRecord[] = []
   for (const file of files) {
     try {
-      records.push(...(await readKvxAdifFile(file)))
+      appendAll(records, await readKvxAdifFile(file))
     } catch (error) {
       console.error(`解析ADIF文件 ${file.name} 失败:`, error)
     }
   }
-  return importQsoRecords(records, onProgress)
+  return records
+}
+
+/** Reads every candidate first, so a damaged one adds nothing, then writes all rows in one import. */
+export async function importFromDbFiles(candidates: readonly DbCandidate[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+  return importQsoRecords(await readDbCandidates(candidates), onProgress)
+}
+
+/** Imports the platform's own contacts from ADIF files. */
+export async function importFromAdifFiles(files: readonly PickedFile[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
+  return importQsoRecords(await readKvxAdifFiles(files), onProgress)
 }
 
 /**

@@ -408,6 +408,41 @@ describe('database lifecycle', () => {
     expect(await getCallsignList()).toEqual([OWN, 'BLOCKED'])
   })
 
+  /**
+   * A factory through which another page adds its own store, `ahead` times, just before our versioned open
+   * reaches the database: our open then either finds the version taken (without our store) or is refused.
+   */
+  function factoryWithRivalUpgrades(ahead: number): IDBFactory {
+    let raced = false
+    const rival = (version: number, index: number) => {
+      const request = factory.open('KvxLogsData', version)
+      request.onupgradeneeded = () => request.result.createObjectStore(`logs_from_RIVAL${index}`, { keyPath: 'dedupKey' })
+      request.onsuccess = () => request.result.close()
+    }
+    return {
+      open(name: string, version?: number) {
+        if (version !== undefined && !raced) {
+          raced = true
+          for (let i = 0; i < ahead; i++) rival(version + i, i)
+        }
+        return version === undefined ? factory.open(name) : factory.open(name, version)
+      },
+      deleteDatabase: (name: string) => factory.deleteDatabase(name),
+      cmp: (a: unknown, b: unknown) => factory.cmp(a, b),
+      databases: () => factory.databases()
+    } as IDBFactory
+  }
+
+  it.each([1, 2])('adds the store of a new callsign when another page took %i newer version(s) first', async (ahead) => {
+    await saveQsoRecord(qso('2025-03-01T08:00:00Z', 'A1'))
+    setIndexedDbEnvironment({ indexedDB: factoryWithRivalUpgrades(ahead), IDBKeyRange })
+    await saveQsoRecord(qso('2025-03-01T08:00:00Z', 'A1', { fromCallsign: 'NEWER' }))
+    expect(await getTotalLogCount('NEWER')).toBe(1)
+    expect(await getCallsignList()).toEqual([OWN, 'NEWER'])
+    const db = await openLogsDb()
+    expect([...db.objectStoreNames]).toEqual(expect.arrayContaining(['logs_from_NEWER', 'logs_from_RIVAL0']))
+  })
+
   it('lets another page delete the database; the next write creates it anew', async () => {
     await saveQsoRecord(qso('2025-03-01T08:00:00Z', 'A1'))
     await new Promise<void>((resolve, reject) => {

@@ -1,7 +1,7 @@
 // The local log database `KvxLogsData`: one store per own callsign, one record per other callsign and UTC day.
 export { openLogsDb, setIndexedDbEnvironment, LOGS_DB_NAME, logStoreName } from './logsDbConnection'
 export type { IndexedDbEnvironment } from './logsDbConnection'
-export { putQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
+export { putQsoRecords, putListedQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
 export {
   getCallsignList,
   getAllLogs,

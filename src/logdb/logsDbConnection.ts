@@ -79,16 +79,32 @@ function adopt(db: IDBDatabase, openPromise: Promise<IDBDatabase>): IDBDatabase 
   return db
 }
 
+/** Opens that lost the race for a version to another page, before giving up. */
+const OPEN_TRIES = 5
+
 async function openFresh(ownCallsigns: readonly string[], self: () => Promise<IDBDatabase>): Promise<IDBDatabase> {
   if (heldDb) {
     heldDb.close()
     heldDb = null
   }
-  const probe = await requestOpen(undefined, ownCallsigns)
-  if (hasStores(probe, ownCallsigns)) return adopt(probe, self())
-  const version = Math.max(1, probe.version) + 1
-  probe.close()
-  return adopt(await requestOpen(version, ownCallsigns), self())
+  for (let attempt = 1; ; attempt++) {
+    const probe = await requestOpen(undefined, ownCallsigns)
+    if (hasStores(probe, ownCallsigns)) return adopt(probe, self())
+    const version = Math.max(1, probe.version) + 1
+    probe.close()
+    // Another page adding its own store can take this version first: the open then either succeeds
+    // without an upgrade (and without our store) or is refused as older. Both mean: look again.
+    let opened: IDBDatabase | null = null
+    try {
+      opened = await requestOpen(version, ownCallsigns)
+    } catch (error) {
+      const overtaken = (error as { name?: unknown } | null)?.name === 'VersionError'
+      if (!overtaken || attempt >= OPEN_TRIES) throw error
+    }
+    if (opened && hasStores(opened, ownCallsigns)) return adopt(opened, self())
+    opened?.close()
+    if (attempt >= OPEN_TRIES) throw new Error(`Object stores for ${ownCallsigns.join(', ')} could not be added`)
+  }
 }
 
 /** The open database with "meta" and a store for each given own callsign. */

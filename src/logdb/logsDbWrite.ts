@@ -169,6 +169,14 @@ export function putQsoRecords(storeName: string, records: readonly QsoRecord[]):
   return writeBatch(storeName, records, null)
 }
 
+/**
+ * Like `putQsoRecords`, and the store's own callsign joins "callsignList" in the same transaction, so a
+ * later failing write can never leave these records in a store that no list names.
+ */
+export function putListedQsoRecords(storeName: string, records: readonly QsoRecord[]): Promise<number> {
+  return writeBatch(storeName, records, storeName.startsWith(LOG_STORE_PREFIX) ? storeName.slice(LOG_STORE_PREFIX.length) : null)
+}
+
 /** Stores one record under its `fromCallsign`; the callsign joins "callsignList" in the same transaction. */
 export async function saveQsoRecord(record: QsoRecord): Promise<void> {
   if (!record?.fromCallsign) return
