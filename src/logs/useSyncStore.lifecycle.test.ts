@@ -19,7 +19,7 @@ const quickLists = (sim: DeviceSim) => sim.requests('qso:getList').filter((reque
 
 describe('teardown in the middle of a sync', () => {
   it.each(['days', 'incremental', 'full', 'multiple'] as const)(
-    'stops the %s sync: no further request, no open socket, no reload, no completion, not even after reset()',
+    'stops the %s sync: no further request, no open socket, no reload, no completion, no progress line left, not even after reset()',
     async (kind) => {
       fakeClock('2026-03-10T12:00:00Z')
       const h = (harness = await startHarness({ qsos: contacts(300, nowSeconds() - 60, 60, 1000) }))
@@ -48,6 +48,7 @@ describe('teardown in the middle of a sync', () => {
       expect(h.reloads).toEqual([])
       expect(completions).toEqual([])
       expect(h.store.syncing).toBe(false)
+      expect(h.store.syncStatus).toBe('')
     }
   )
 })

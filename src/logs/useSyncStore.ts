@@ -449,6 +449,8 @@ export const useSyncStore = defineStore('sync', () => {
     if (manualRun) {
       manualRun = null
       syncing.value = false
+      // The aborted walk never reaches its end, so nothing else would take its progress line away.
+      syncStatus.value = ''
     }
   }
 
