@@ -230,6 +230,13 @@ describe('selectLogFiles', () => {
     return bytes
   }
   const goodZip = async () => zipBackupDb(await buildQsoDatabase([records[2]]))
+  /** A stored (uncompressed) package whose database reads fine but one callsign letter changed in transit. */
+  const damagedZip = async () => {
+    const zip = zipSync({ 'logBook_v1_active.db': [await buildQsoDatabase([records[1]]), { level: 0 }] })
+    const at = Buffer.from(zip).indexOf('BH3CCC')
+    zip[at + 5] = 'D'.charCodeAt(0)
+    return zip
+  }
 
   it.each<[string, () => Promise<PickedFile[]>, string]>([
     ['only .txt files', async () => [picked('notes.txt', 'hello')], '所选文件中没有有效的 .db、.zip 或 .adi/.adif 文件'],
@@ -238,6 +245,7 @@ describe('selectLogFiles', () => {
     ['a ZIP without the database entry', async () => [picked('x.zip', zipSync({ 'a.txt': strToU8('a') }))], '所选文件中没有有效的数据文件'],
     ['a file that is not a ZIP', async () => [picked('x.zip', 'PK? no')], '加载失败: 无法读取备份包 x.zip'],
     ['a truncated ZIP', async () => [picked('x.zip', (await goodZip()).subarray(0, 200))], '加载失败: 无法读取备份包 x.zip'],
+    ['a ZIP whose database was damaged', async () => [picked('x.zip', await damagedZip())], '加载失败: 无法读取备份包 x.zip'],
     ['an empty .db file', async () => [picked('empty.db', new Uint8Array())], '所选文件中没有有效的数据文件'],
     ['an empty .adi file', async () => [picked('empty.adi', '')], '没有成功导入任何数据'],
     ['malformed ADIF tags', async () => [picked('bad.adi', '<CALL:4>BA1A<APP_KVX_MODE:3>KVX<STATION_CALLSIGN:x>ME<EOR>')], '没有成功导入任何数据'],

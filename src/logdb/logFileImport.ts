@@ -27,17 +27,72 @@ async function bytesOf(file: PickedFile): Promise<Uint8Array> {
  */
 export async function unpackBackupZip(file: PickedFile): Promise<Uint8Array | null> {
   const bytes = await bytesOf(file)
-  let entries: Record<string, Uint8Array>
   try {
-    entries = unzipSync(bytes)
+    // Names in the order of the archive's directory, so each can be paired with its recorded checksum.
+    const names: string[] = []
+    const entries = unzipSync(bytes, {
+      filter: (entry) => {
+        names.push(entry.name)
+        return true
+      }
+    })
+    let chosen: string | null = null
+    if (Object.prototype.hasOwnProperty.call(entries, BACKUP_ENTRY_NAME)) chosen = BACKUP_ENTRY_NAME
+    else chosen = Object.keys(entries).find((path) => path.split('/').pop() === BACKUP_ENTRY_NAME) ?? null
+    if (chosen === null) return null
+    // The ZIP reader does not check the data against its CRC-32, and a damaged database can still read as
+    // rows with wrong callsigns and times, which would then replace sound contacts.
+    const recorded = zipDirectoryCrcs(bytes)[names.lastIndexOf(chosen)]
+    if (recorded === undefined || crc32(entries[chosen]) !== recorded) throw new Error(`CRC-32 mismatch in ${chosen}`)
+    return entries[chosen]
   } catch (error) {
     throw new Error(`无法读取备份包 ${file.name}: ${errorText(error)}`)
   }
-  if (Object.prototype.hasOwnProperty.call(entries, BACKUP_ENTRY_NAME)) return entries[BACKUP_ENTRY_NAME]
-  for (const path of Object.keys(entries)) {
-    if (path.split('/').pop() === BACKUP_ENTRY_NAME) return entries[path]
+}
+
+let crcTable: Uint32Array | null = null
+
+/** CRC-32 as ZIP records it (polynomial 0xEDB88320); the ZIP library keeps its own one private. */
+export function crc32(data: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256)
+    for (let n = 0; n < 256; n++) {
+      let c = n
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+      crcTable[n] = c >>> 0
+    }
   }
-  return null
+  let crc = 0xffffffff
+  for (let i = 0; i < data.length; i++) crc = crcTable[(crc ^ data[i]) & 0xff] ^ (crc >>> 8)
+  return (crc ^ 0xffffffff) >>> 0
+}
+
+/** Old web views lack the 64-bit DataView reads; ZIP sizes fit a double anyway. */
+function uint64(view: DataView, at: number): number {
+  return view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32
+}
+
+/** The CRC-32 of every entry in the ZIP's central directory, in directory order (the archive is already known readable). */
+function zipDirectoryCrcs(zip: Uint8Array): number[] {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+  let end = zip.length - 22
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--
+  if (end < 0) return []
+  let count = view.getUint16(end + 8, true)
+  let offset = view.getUint32(end + 16, true)
+  if (end >= 20 && view.getUint32(end - 20, true) === 0x07064b50) {
+    const zip64End = uint64(view, end - 12)
+    if (zip64End + 56 <= zip.length && view.getUint32(zip64End, true) === 0x06064b50) {
+      count = uint64(view, zip64End + 32)
+      offset = uint64(view, zip64End + 48)
+    }
+  }
+  const crcs: number[] = []
+  for (let i = 0; i < count && offset + 46 <= zip.length; i++) {
+    crcs.push(view.getUint32(offset + 16, true))
+    offset += 46 + view.getUint16(offset + 28, true) + view.getUint16(offset + 30, true) + view.getUint16(offset + 32, true)
+  }
+  return crcs
 }
 
 /** The candidate when the bytes open as a database with a table named exactly `qso_logs`, else null. */
