@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  CLIP_OUTPUT_SUSPENDED_TEXT,
   playAlertBeeps,
   createBeepOutput,
   pickEnglishVoice,
@@ -114,15 +115,36 @@ describe('playBuiltInCallsignSpeech', () => {
     await expect(playBuiltInCallsignSpeech('B1')).rejects.toThrow('当前环境不支持音频播放')
   })
 
-  it('completes even when the output stays suspended and its clips never report an end', async () => {
+  it('completes even when its clips never report an end', async () => {
     const { context } = setup()
-    context.state = 'suspended'
-    context.resumeHangs = true
     context.endsClips = false
     let finished = false
     void playBuiltInCallsignSpeech('B1').then(() => (finished = true))
     await vi.advanceTimersByTimeAsync(10000)
     expect(finished).toBe(true)
+    expect(context.played).toEqual(['B', '1'])
+  })
+
+  it('fails within its wait, playing nothing, when the output stays suspended', async () => {
+    const { context, logs } = setup()
+    context.state = 'suspended'
+    context.resumeHangs = true
+    const outcome = playBuiltInCallsignSpeech('B1').then(
+      () => 'played',
+      (e: Error) => e.message
+    )
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(await outcome).toBe(CLIP_OUTPUT_SUSPENDED_TEXT)
+    expect(context.played).toEqual([])
+    expect(logs).toEqual([])
+  })
+
+  it('plays once a suspended output resumes', async () => {
+    const { context } = setup()
+    context.state = 'suspended'
+    const done = playBuiltInCallsignSpeech('B1')
+    await vi.runAllTimersAsync()
+    await done
     expect(context.played).toEqual(['B', '1'])
   })
 })
@@ -180,6 +202,22 @@ describe('speakCallsign', () => {
       '内置呼号音频保底播报失败'
     ])
     expect(logs[4][2]).toMatchObject({ reason: 'web-speech-timeout', error: '缺少呼号语音片段：K' })
+  })
+
+  it('on Android an audio output that stays suspended hands the callsign to native speech', async () => {
+    const said: unknown[] = []
+    const { context, logs } = setup({
+      platform: () => 'android',
+      nativeSpeech: { speak: async (options: unknown) => (said.push(options), { ok: true }) }
+    })
+    context.state = 'suspended'
+    context.resumeHangs = true
+    const done = speakCallsign('B1')
+    await vi.advanceTimersByTimeAsync(1600)
+    await done
+    expect(context.played).toEqual([])
+    expect(said).toEqual([{ text: 'B 1', lang: 'en-US', rate: 0.42, pitch: 1 }])
+    expect(logs).toEqual([['warn', '内置呼号语音播放失败，尝试系统语音', { callsign: 'B1', error: CLIP_OUTPUT_SUSPENDED_TEXT }]])
   })
 
   it('a browser without speech logs the warning and still completes', async () => {

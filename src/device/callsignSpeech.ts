@@ -96,8 +96,9 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
-async function resumeBounded(context: DecodingContext): Promise<void> {
-  if (context.state !== 'suspended') return
+/** Resumes a suspended output, waiting at most `RESUME_WAIT_MS`; answers whether it runs afterwards. */
+async function resumeBounded(context: DecodingContext): Promise<boolean> {
+  if (context.state !== 'suspended') return context.state === 'running'
   let timer: ReturnType<typeof setTimeout> | null = null
   await Promise.race([
     context.resume().catch(() => undefined),
@@ -106,7 +107,10 @@ async function resumeBounded(context: DecodingContext): Promise<void> {
     })
   ])
   if (timer !== null) clearTimeout(timer)
+  return (context.state as string) === 'running'
 }
+
+export const CLIP_OUTPUT_SUSPENDED_TEXT = '音频输出未能恢复，内置呼号语音无法播放'
 
 export async function loadCallsignClip(char: string, context: DecodingContext): Promise<AudioBuffer> {
   const cached = clipCache.get(char)
@@ -149,7 +153,9 @@ export async function playBuiltInCallsignSpeech(
   if (chars.length === 0) return
   const context = getClipOutput()
   if (!context) throw new Error('当前环境不支持音频播放')
-  await resumeBounded(context)
+  // Clips played into an output that stays suspended are never heard; failing lets the caller try
+  // the next way of speaking instead of logging a silent announcement as played.
+  if (!(await resumeBounded(context))) throw new Error(CLIP_OUTPUT_SUSPENDED_TEXT)
   deps.log('info', '开始播放内置呼号语音', { callsign, chars: chars.join('') })
   for (const char of chars) {
     const buffer = await loadCallsignClip(char, context)
