@@ -343,7 +343,9 @@ describe('preferences', () => {
     [-5, '0'],
     [250, '200'],
     ['77', '77'],
-    ['abc', '100']
+    ['abc', '100'],
+    [Infinity, '200'],
+    ['-1e999', '0']
   ])('setAudioVolume(%j) stores %s', async (value, stored) => {
     const store = useSettingsStore()
     await store.setAudioVolume(value)

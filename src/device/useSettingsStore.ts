@@ -281,7 +281,7 @@ export const useSettingsStore = defineStore('settings', () => {
 
   async function setAudioVolume(value: unknown): Promise<void> {
     const number = Number(value)
-    const volume = Number.isFinite(number) ? Math.min(MAX_VOLUME, Math.max(0, number)) : DEFAULT_VOLUME
+    const volume = Number.isNaN(number) ? DEFAULT_VOLUME : Math.min(MAX_VOLUME, Math.max(0, number))
     audioVolume.value = volume
     await getPlatformServices().storage.set(AUDIO_VOLUME_KEY, String(volume))
   }
