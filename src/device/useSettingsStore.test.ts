@@ -131,6 +131,22 @@ describe('adding addresses', () => {
   })
 })
 
+describe('adding while another add waits for its device', () => {
+  it.each([
+    ['the same host and protocol', ['ws', 'ws'], [[true, '地址已添加'], [false, '该地址已存在']], [['ws', 1]]],
+    ['the same host with both protocols', ['ws', 'wss'], [[true, '地址已添加'], [true, '地址已添加']], [['wss', 1], ['ws', 2]]]
+  ])('%s: the book keeps one address per host and protocol and distinct numbers', async (_label, protocols, answers, kept) => {
+    device.fault('user:getInfo', { delayMs: 300 })
+    const store = useSettingsStore()
+    const results = await Promise.all(protocols.map((protocol) => store.addKvxAddress('', sim.address, protocol)))
+    // Which of two equal adds wins does not matter; that exactly one does, does.
+    const byOutcome = results.map((result) => [result.success, result.message]).sort((a, b) => Number(b[0]) - Number(a[0]))
+    expect(byOutcome).toEqual(answers)
+    expect(store.addressList.map((address) => [address.protocol, address.numId])).toEqual(kept)
+    expect((await loadAddressConfig()).addresses.map((address) => [address.protocol, address.numId])).toEqual(kept)
+  })
+})
+
 describe('deleting and selecting', () => {
   async function threeAddresses() {
     await saveAddressConfig({

@@ -147,6 +147,9 @@ export const useSettingsStore = defineStore('settings', () => {
     } catch (error) {
       console.warn('获取用户信息失败:', error)
     }
+    // The fetch may take seconds; another add that finished meanwhile may have taken this host or number.
+    if (isDuplicate(normalized, wanted)) return { success: false, message: '该地址已存在' }
+    address.numId = nextNumId(addressList.value)
     addressList.value.push(address)
     activeAddressId.value = address.id
     await persist()
