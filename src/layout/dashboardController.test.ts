@@ -108,6 +108,30 @@ describe('refreshDashboard', () => {
     expect(sim.requests('station:getCurrent')).toHaveLength(1)
   })
 
+  it('a device that becomes known during a refresh of another target is read when that refresh ends, with its own station list', async () => {
+    // At start the page refreshes against the fallback target before the address book has loaded.
+    device.setup({ stationCount: 4, pinnedCount: 1, currentUid: 1002 })
+    const other = await startDeviceSim()
+    try {
+      deviceOf(other).setup({ stationCount: 7, pinnedCount: 2, currentUid: 1006 })
+      const dashboard = controller()
+      const first = dashboard.refreshDashboard()
+      inputs = { ...inputs, kvxAddress: other.address }
+      await Promise.all([first, dashboard.refreshDashboard()])
+      await vi.waitFor(() => expect(other.requests('station:getCurrent')).toHaveLength(1))
+      await vi.waitFor(() => expect(state.refreshing).toBe(false))
+      expect(state.currentStation?.uid).toBe(1006)
+      expect(state.allStations).toHaveLength(7)
+      expect(state.pinnedStations).toHaveLength(2)
+      // the same target asked again while it refreshes is still dropped
+      await Promise.all([dashboard.refreshDashboard(), dashboard.refreshDashboard()])
+      expect(other.requests('station:getCurrent')).toHaveLength(2)
+      expect(sim.requests('station:getCurrent')).toHaveLength(1)
+    } finally {
+      await other.stop()
+    }
+  })
+
   it('without a host it reports the missing address and sends nothing', async () => {
     inputs.kvxAddress = ''
     await controller().refreshDashboard()

@@ -137,21 +137,35 @@ export function createDashboardController(state: DashboardState, inputs: () => D
     deps.speaking().updateServerInfo(primaryId(), station)
   }
 
+  // Which device the running refresh reads, and which device the kept station list came from.
+  let runningTarget = ''
+  let stationsTarget = ''
+  let refreshNewTarget = false
+
   async function refreshDashboard(): Promise<void> {
-    if (state.refreshing) return
     const { kvxAddress, protocol, selectedFromCallsign } = inputs()
     const target = deps.resolveControlTarget(kvxAddress, protocol)
+    const targetKey = `${target.protocol}://${target.host}`
+    if (state.refreshing) {
+      // The page starts its first refresh before the layout has loaded the address book, against the
+      // fallback target; the device that becomes known meanwhile must still be read once that ends.
+      if (target.host && targetKey !== runningTarget) refreshNewTarget = true
+      return
+    }
     if (!target.host) {
       state.errorText = '请先设置 KVX 地址'
       deps.logDiagnostic('warn', '仪表盘刷新失败：未设置 KVX 地址')
       return
     }
-    const api = deps.createApi(`${target.protocol}://${target.host}`)
+    const api = deps.createApi(targetKey)
+    runningTarget = targetKey
+    refreshNewTarget = false
     state.refreshing = true
     state.loadingRelays = true
     state.errorText = ''
     try {
-      const keptStations = state.allStations
+      // Another device has another station list: the kept one stands in only for the device it came from.
+      const keptStations = stationsTarget === targetKey ? state.allStations : []
       const [current, list, pinned, coordinate, stations] = await Promise.all([
         api.getCurrentStation(),
         api.getQsoList(0, QSO_PAGE_SIZE, selectedFromCallsign),
@@ -166,6 +180,7 @@ export function createDashboardController(state: DashboardState, inputs: () => D
       state.pinnedStations = listOf<DashboardStation>(pinned)
       state.pinnedNames = state.pinnedStations.map((station) => String(station.name ?? '').trim().toLowerCase())
       state.allStations = listOf<DashboardStation>(stations)
+      stationsTarget = targetKey
       state.loadingRelays = false
 
       const items = listOf<DashboardRecord>(list)
@@ -209,7 +224,12 @@ export function createDashboardController(state: DashboardState, inputs: () => D
     } finally {
       state.loadingRelays = false
       state.refreshing = false
+      runningTarget = ''
       api.close()
+    }
+    if (refreshNewTarget) {
+      refreshNewTarget = false
+      await refreshDashboard()
     }
   }
 
