@@ -9,11 +9,11 @@ import type { SyncContext } from '../logs/syncTypes'
 // so the test reads the layout's lifecycle as the devices would see it.
 const fakes = vi.hoisted(() => {
   const log: string[] = []
-  return { log, book: { addresses: [] as Array<{ id: string; numId: number; name: string; host: string; protocol: string; userInfo?: { callsign: string } }> } }
+  return { log, db: { current: null as null | ({ selectedFromCallsign: { value: string } } & Record<string, unknown>) }, book: { addresses: [] as Array<{ id: string; numId: number; name: string; host: string; protocol: string; userInfo?: { callsign: string } }> } }
 })
 
 vi.mock('../logs/useLogDatabase', () => ({
-  useLogDatabase: () => ({
+  useLogDatabase: () => (fakes.db.current = {
     dbLoaded: ref(false),
     dbCount: ref(0),
     availableFromCallsigns: ref<string[]>([]),
@@ -26,7 +26,9 @@ vi.mock('../logs/useLogDatabase', () => ({
     uniqueCallsigns: ref(0),
     updateStats: async () => void fakes.log.push('updateStats'),
     tryRestoreDirectory: async () => false,
-    clearAllData: async () => undefined
+    async clearAllData() {
+      fakes.db.current!.selectedFromCallsign.value = ''
+    }
   })
 }))
 
@@ -64,9 +66,11 @@ vi.mock('../device/useSettingsStore', () => {
     },
     async loadTodayContactedCallsigns(callsign: string) {
       fakes.log.push(`loadToday ${callsign}`)
+      store.todayContactedCallsigns = new Set(callsign ? ['BA1ABC'] : [])
     },
     async loadContactCounts(callsign: string) {
       fakes.log.push(`loadCounts ${callsign}`)
+      store.contactCounts = new Map(callsign ? [['BA1ABC', 3]] : [])
     },
     async setAudioVolume() {}
   })
@@ -180,6 +184,7 @@ vi.mock('../foundation/bridge', async (importOriginal) => {
 
 import { confirmService } from '../foundation/confirmService'
 import { useSpeakingStatusStore } from '../device/speakingStatusStore'
+import { useSettingsStore } from '../device/useSettingsStore'
 import MainLayout from './MainLayout.vue'
 import SpeakingBar from './SpeakingBar.vue'
 
@@ -190,6 +195,15 @@ const DeclaringPage = defineComponent({
   emits: ['update-dashboard-voice-mode'],
   setup(props, { emit }) {
     return () => h('section', { class: 'declaring-page', onClick: () => emit('update-dashboard-voice-mode', 'alert') }, `${props.kvxAddress}|${props.voiceMode}`)
+  }
+})
+
+// A page that asks to clear all logs, as the settings page does.
+const ClearingPage = defineComponent({
+  name: 'ClearingPage',
+  emits: ['clear-all-data'],
+  setup(_props, { emit }) {
+    return () => h('button', { class: 'clearing-page', onClick: () => emit('clear-all-data') }, 'clear')
   }
 })
 
@@ -204,7 +218,8 @@ async function mountLayout(path = '/dashboard') {
         children: [
           { path: '', redirect: '/dashboard' },
           { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
-          { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } }
+          { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } },
+          { path: 'settings', name: 'settings', component: ClearingPage }
         ]
       }
     ]
@@ -299,6 +314,20 @@ describe('main layout lifecycle', () => {
     await syncContext.current!.onSyncComplete!({ callsigns: ['BG0ME', 'BG0TWO'], syncedCount: 2 })
     await flushPromises()
     expect(fakes.log).toEqual(['updateStats', 'loadToday BG0ME', 'loadCounts BG0ME'])
+  })
+
+  it('clearing all logs also clears the contact marks of the own callsign that went with them', async () => {
+    const { wrapper } = await mountLayout('/settings')
+    const settings = useSettingsStore() as unknown as { contactCounts: Map<string, number>; todayContactedCallsigns: Set<string> }
+    fakes.db.current!.selectedFromCallsign.value = 'BG0ME'
+    await flushPromises()
+    expect([settings.contactCounts.size, settings.todayContactedCallsigns.size]).toEqual([1, 1])
+    await wrapper.find('.clearing-page').trigger('click')
+    await flushPromises()
+    expect(confirmService.message.value).toBe('确定要清空所有通联日志吗？此操作不可恢复。')
+    confirmService.confirm()
+    await flushPromises()
+    expect([settings.contactCounts.size, settings.todayContactedCallsigns.size]).toEqual([0, 0])
   })
 
   it('the phone\'s back button closes the open dialog first, then asks before leaving the dashboard', async () => {
