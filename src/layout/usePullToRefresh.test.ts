@@ -41,6 +41,17 @@ describe('pull-to-refresh', () => {
     if (!refreshes) expect(pull.pullDistance.value).toBe(0)
   })
 
+  it.each([80, 140])('a touch cancelled after %i px springs back and never refreshes', async (distance) => {
+    const { content, pull, refresh } = setup()
+    pull.onTouchStart(touch(content, 100))
+    pull.onTouchMove(touch(content, 100 + distance / 0.4))
+    expect(pull.pullDistance.value).toBeCloseTo(distance, 6)
+    pull.onTouchCancel()
+    expect(pull.pullDistance.value).toBe(0)
+    await pull.onTouchEnd()
+    expect(refresh).not.toHaveBeenCalled()
+  })
+
   it('a move back above the start keeps the last distance', () => {
     const { content, pull } = setup()
     pull.onTouchStart(touch(content, 100))

@@ -59,11 +59,19 @@ export function usePullToRefresh(options: { content: Ref<HTMLElement | null>; re
     else pullDistance.value = 0
   }
 
+  // The system may take a gesture over (a scroll, a call): a cancelled touch never refreshes, and the
+  // content must not stay pulled down until the next touch ends.
+  function onTouchCancel(): void {
+    if (!pulling) return
+    pulling = false
+    if (!options.refreshing.value) pullDistance.value = 0
+  }
+
   const hint = computed<PullHint>(() => {
     if (options.refreshing.value) return 'refreshing'
     return pullDistance.value >= PULL_REFRESH_THRESHOLD_PX ? 'release' : 'pull'
   })
   const opacity = computed(() => Math.min(pullDistance.value / PULL_REFRESH_THRESHOLD_PX, 1))
 
-  return { pullDistance, hint, opacity, onTouchStart, onTouchMove, onTouchEnd }
+  return { pullDistance, hint, opacity, onTouchStart, onTouchMove, onTouchEnd, onTouchCancel }
 }
