@@ -135,14 +135,29 @@ describe('station list', () => {
     expect(sim.requests('station:getListRange')).toHaveLength(fetches)
   })
 
+  it("never shows another device's kept list, however fresh", async () => {
+    store.set(
+      STATION_LIST_CACHE_KEY,
+      JSON.stringify({ list: [{ uid: 7, name: 'other device', isPinned: true }], fetchedAt: clock - 60_000, host: '127.0.0.1:1' })
+    )
+    const stations = switching()
+    stations.openStationList()
+    expect(stations.stationList.value.map((station) => station.name)).not.toContain('other device')
+    await vi.waitFor(() => expect(stations.stationListLoading.value).toBe(false))
+    expect(sim.requests('station:getListRange')).toHaveLength(1)
+    expect(stations.stationList.value.map((station) => station.uid)).toEqual([1001, 1002, 1003, 1004])
+    expect(JSON.parse(store.get(STATION_LIST_CACHE_KEY) ?? '{}').host).toBe(sim.address)
+  })
+
   it.each([
-    ['a missing key', undefined, { list: [], fetchedAt: null }],
-    ['unreadable text', '{oops', { list: [], fetchedAt: null }],
-    ['a missing time', JSON.stringify({ list: [{ uid: 1, name: 'a' }] }), { list: [{ uid: 1, name: 'a' }], fetchedAt: null }],
-    ['a missing list', JSON.stringify({ fetchedAt: 5 }), { list: [], fetchedAt: 5 }],
-    ['null', 'null', { list: [], fetchedAt: null }]
+    ['a missing key', undefined, { list: [], fetchedAt: null, host: null }],
+    ['unreadable text', '{oops', { list: [], fetchedAt: null, host: null }],
+    ['a missing time', JSON.stringify({ list: [{ uid: 1, name: 'a' }] }), { list: [{ uid: 1, name: 'a' }], fetchedAt: null, host: null }],
+    ['a missing list', JSON.stringify({ fetchedAt: 5 }), { list: [], fetchedAt: 5, host: null }],
+    ['null', 'null', { list: [], fetchedAt: null, host: null }],
+    ['its device', JSON.stringify({ list: [], fetchedAt: 5, host: '127.0.0.1:9' }), { list: [], fetchedAt: 5, host: '127.0.0.1:9' }]
   ])('reading the cache with %s', (_label, text, expected) => {
     const storage = { getItem: () => (text === undefined ? null : text) }
-    expect(readStationCache(storage)).toEqual(expected as { list: Station[]; fetchedAt: number | null })
+    expect(readStationCache(storage)).toEqual(expected as { list: Station[]; fetchedAt: number | null; host: string | null })
   })
 })

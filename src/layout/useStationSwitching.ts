@@ -12,20 +12,23 @@ const FAVORITE_SETTLE_MS = 700
 interface StationCache {
   list: Station[]
   fetchedAt: number | null
+  /** The device the list came from; a cache written without it is taken as the current device's. */
+  host: string | null
 }
 
 export function readStationCache(storage: Pick<Storage, 'getItem'> = localStorage): StationCache {
   try {
     const text = storage.getItem(STATION_LIST_CACHE_KEY)
-    if (!text) return { list: [], fetchedAt: null }
+    if (!text) return { list: [], fetchedAt: null, host: null }
     const parsed = JSON.parse(text) as Partial<StationCache> | null
     return {
       list: Array.isArray(parsed?.list) ? parsed.list : [],
-      fetchedAt: typeof parsed?.fetchedAt === 'number' ? parsed.fetchedAt : null
+      fetchedAt: typeof parsed?.fetchedAt === 'number' ? parsed.fetchedAt : null,
+      host: typeof parsed?.host === 'string' ? parsed.host : null
     }
   } catch (error) {
     console.warn('读取服务器列表缓存失败:', error)
-    return { list: [], fetchedAt: null }
+    return { list: [], fetchedAt: null, host: null }
   }
 }
 
@@ -44,14 +47,19 @@ export function useStationSwitching(deps: StationSwitchingDeps) {
   const cache = readStationCache()
   const stationList = ref<Station[]>(cache.list)
   const stationListFetchedAt = ref<number | null>(cache.fetchedAt)
+  const stationListHost = ref<string | null>(cache.host)
   const stationListLoading = ref(false)
   const stationListOpen = ref(false)
   const favoriteBusyUid = ref('')
   const stationBusy = ref(false)
   const now = deps.now ?? Date.now
 
+  function activeHost(): string {
+    return normalizeHost(deps.kvxAddress.value)
+  }
+
   function createActiveClient(): KvxApi | null {
-    const host = normalizeHost(deps.kvxAddress.value)
+    const host = activeHost()
     if (!host) return null
     const url = `${deps.protocol.value || 'ws'}://${host}`
     return deps.createClient ? deps.createClient(url) : new KvxApi(url)
@@ -103,8 +111,12 @@ export function useStationSwitching(deps: StationSwitchingDeps) {
       const pinnedUids = new Set(pinned.map((station) => String(station.uid)))
       stationList.value = all.map((station) => ({ ...station, isPinned: pinnedUids.has(String(station.uid)) }))
       stationListFetchedAt.value = now()
+      stationListHost.value = activeHost()
       try {
-        localStorage.setItem(STATION_LIST_CACHE_KEY, JSON.stringify({ list: stationList.value, fetchedAt: stationListFetchedAt.value }))
+        localStorage.setItem(
+          STATION_LIST_CACHE_KEY,
+          JSON.stringify({ list: stationList.value, fetchedAt: stationListFetchedAt.value, host: stationListHost.value })
+        )
       } catch (error) {
         console.warn('保存服务器列表缓存失败:', error)
       }
@@ -118,6 +130,11 @@ export function useStationSwitching(deps: StationSwitchingDeps) {
 
   function openStationList(): void {
     stationListOpen.value = true
+    // A list kept from another device is no list of this one: show none and read this device's.
+    if (stationListHost.value !== null && stationListHost.value !== activeHost()) {
+      stationList.value = []
+      stationListFetchedAt.value = null
+    }
     const fetchedAt = stationListFetchedAt.value
     if (fetchedAt === null || now() - fetchedAt > STATION_LIST_MAX_AGE_MS) void fetchStationList()
   }
