@@ -1,10 +1,9 @@
 import path from 'node:path'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { deviceOf, startDeviceSim, startStaticServer } from '../tools/device-sim/index'
+import { deviceOf, startDeviceSim } from '../tools/device-sim/index'
 import type { DeviceSim, StaticServer } from '../tools/device-sim/index'
-import { launchBrowser } from './harness'
+import { launchBrowser, serveFixturePage } from './harness'
 
 // The app has no settings page yet: a fixture page built here holds the real store, and the test
 // drives it in chromium, reloading the page to see what the browser's database kept.
@@ -69,14 +68,7 @@ function storedBookText(page: Page): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  await build({
-    root: FIXTURE_ROOT,
-    configFile: false,
-    logLevel: 'silent',
-    base: '/',
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'es2019' }
-  })
-  server = await startStaticServer({ root: OUT_DIR })
+  server = await serveFixturePage(FIXTURE_ROOT, OUT_DIR)
   browser = await launchBrowser()
   deviceA = await startDeviceSim()
   deviceOf(deviceA).setup({ callsign: 'BG7AAA', uid: 1001, wlanIP: '127.0.0.1' })

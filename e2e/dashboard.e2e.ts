@@ -1,12 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { build } from 'vite'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startStaticServer } from '../tools/device-sim/index'
 import type { DeviceProtocol, DeviceSim, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
-import { DIST_DIR, launchBrowser } from './harness'
+import { DIST_DIR, launchBrowser, serveFixturePage } from './harness'
 
 // The main layout does not exist yet: a fixture page built here holds the real stores and shows the
 // real dashboard, wired to the simulated device and to loopback fakes of the grid and APRS services.
@@ -112,17 +111,7 @@ beforeAll(async () => {
   // the settings of the outside services, for this build of the fixture only
   process.env.VITE_GRID_API_BASE = grid.url
   process.env.VITE_APRS_POSITION_BASE = aprs.url
-  await build({
-    root: FIXTURE_ROOT,
-    configFile: false,
-    logLevel: 'silent',
-    base: '/',
-    publicDir: PUBLIC_DIR,
-    envDir: FIXTURE_ROOT,
-    plugins: [vue()],
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'es2019' }
-  })
-  server = await startStaticServer({ root: OUT_DIR })
+  server = await serveFixturePage(FIXTURE_ROOT, OUT_DIR, { publicDir: PUBLIC_DIR, envDir: FIXTURE_ROOT, plugins: [vue()] })
   browser = await launchBrowser({ args: [`--host-resolver-rules=MAP ${REMOTE_NAME} 127.0.0.1`] })
   sim = await startDeviceSim()
   device = deviceOf(sim)

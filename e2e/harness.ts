@@ -4,6 +4,8 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import type { InlineConfig } from 'vite'
 import { startStaticServer } from '../tools/device-sim/staticServer'
 import type { StaticServer } from '../tools/device-sim/staticServer'
 
@@ -86,4 +88,21 @@ export async function startAppSession(launch: LaunchOptions = {}): Promise<AppSe
       await server.close()
     }
   }
+}
+
+/** Builds a fixture page (a folder with an index.html over the app's own modules) and serves it on loopback. */
+export async function serveFixturePage(
+  root: string,
+  outDir: string,
+  extra: Pick<InlineConfig, 'publicDir' | 'envDir' | 'plugins' | 'logLevel'> = {}
+): Promise<StaticServer> {
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    base: '/',
+    ...extra,
+    build: { outDir, emptyOutDir: true, target: 'es2019' }
+  })
+  return startStaticServer({ root: outDir })
 }

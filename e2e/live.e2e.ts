@@ -1,5 +1,4 @@
 import path from 'node:path'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
@@ -14,12 +13,11 @@ import {
   startDeviceSim,
   startFakeAprsPositions,
   startFakeGridLookup,
-  startStaticServer,
   startTone,
   stopTone
 } from '../tools/device-sim/index'
 import type { DeviceSim, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
-import { launchBrowser } from './harness'
+import { launchBrowser, serveFixturePage } from './harness'
 import { latLonToGrid } from '../src/foundation/maidenhead'
 
 // The layout that wires these stores is not built yet: a fixture page holds the real stores and the
@@ -73,15 +71,7 @@ beforeAll(async () => {
   aprs.positions.set('BA7APR', { callsign: 'BA7APR', latitude: 22.5, longitude: 114.1, receivedAt: Math.floor(Date.now() / 1000), address: { city: '深圳市' } })
   process.env.VITE_GRID_API_BASE = grid.url
   process.env.VITE_APRS_POSITION_BASE = aprs.url
-  await build({
-    root: FIXTURE_ROOT,
-    publicDir: PUBLIC_DIR,
-    configFile: false,
-    logLevel: 'silent',
-    base: '/',
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'es2019' }
-  })
-  server = await startStaticServer({ root: OUT_DIR })
+  server = await serveFixturePage(FIXTURE_ROOT, OUT_DIR, { publicDir: PUBLIC_DIR })
   browser = await launchBrowser()
 }, 120000)
 

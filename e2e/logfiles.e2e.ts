@@ -7,10 +7,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DIST_DIR, launchBrowser } from './harness'
-import { startStaticServer } from '../tools/device-sim/staticServer'
+import { DIST_DIR, launchBrowser, serveFixturePage } from './harness'
 import type { StaticServer } from '../tools/device-sim/staticServer'
 import type { QsoRecord } from '../src/logdb/qsoTypes'
 
@@ -39,14 +37,7 @@ const records: QsoRecord[] = [
 ]
 
 beforeAll(async () => {
-  await build({
-    root: PAGE_ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
-    build: { outDir, emptyOutDir: true, target: 'es2019' }
-  })
-  server = await startStaticServer({ root: outDir })
+  server = await serveFixturePage(PAGE_ROOT, outDir, { logLevel: 'warn' })
   browser = await launchBrowser()
 })
 
