@@ -16,7 +16,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import { findChromium } from '../e2e/harness'
+import { CHROMIUM_FLAGS, findChromium, loopbackOnlyResolverRules } from '../e2e/harness'
 import { startStaticServer } from '../tools/device-sim/staticServer'
 import type { BenchRow } from './benchTypes'
 
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 }
   })
   const server = await startStaticServer({ root: outDir })
-  const args = ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+  const args = [...CHROMIUM_FLAGS, loopbackOnlyResolverRules()]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   // A persistent profile keeps IndexedDB on disk; an ordinary browser context would hold it in memory.
   const context = await chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, args })

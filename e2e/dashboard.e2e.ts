@@ -112,7 +112,7 @@ beforeAll(async () => {
   process.env.VITE_GRID_API_BASE = grid.url
   process.env.VITE_APRS_POSITION_BASE = aprs.url
   server = await serveFixturePage(FIXTURE_ROOT, OUT_DIR, { publicDir: PUBLIC_DIR, envDir: FIXTURE_ROOT, plugins: [vue()] })
-  browser = await launchBrowser({ args: [`--host-resolver-rules=MAP ${REMOTE_NAME} 127.0.0.1`] })
+  browser = await launchBrowser({ loopbackNames: [REMOTE_NAME] })
   sim = await startDeviceSim()
   device = deviceOf(sim)
   fs.mkdirSync(SHOT_DIR, { recursive: true })
@@ -255,6 +255,8 @@ describe('dashboard against the simulated device', () => {
     // from the list, with a second click while the first runs
     const target = stations.find((station) => station.uid === 1012)!
     const other = stations.find((station) => station.uid === 1013)!
+    // the device takes its time over the first switch, so the second click surely lands while it runs
+    device.fault('station:setCurrent', { delayMs: 2000, times: 1 })
     await page.locator('.relay-button', { hasText: target.name }).click()
     await page.locator('.relay-button', { hasText: other.name }).click()
     await page.waitForSelector(`.toast-message:text-is("已切换到：${target.name}")`)

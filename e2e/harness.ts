@@ -25,9 +25,29 @@ export function findChromium(): string {
 }
 
 export interface LaunchOptions {
-  /** Extra chromium flags, e.g. host-resolver rules that map test host names onto loopback. */
+  /** Extra chromium flags. */
   args?: string[]
+  /** Test host names the browser resolves to loopback, e.g. a "remote" device name. */
+  loopbackNames?: string[]
 }
+
+/**
+ * The browser resolves nothing but loopback: every other name fails at once, so neither the tests nor
+ * chromium's own background services (updates, accounts) ever send a query or a request off this machine.
+ */
+export function loopbackOnlyResolverRules(loopbackNames: readonly string[] = []): string {
+  const maps = loopbackNames.map((name) => `MAP ${name} 127.0.0.1`)
+  return `--host-resolver-rules=${[...maps, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(', ')}`
+}
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run'
+]
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
@@ -35,13 +55,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   }
   const args = [
     '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
+    ...CHROMIUM_FLAGS,
     '--autoplay-policy=no-user-gesture-required',
+    loopbackOnlyResolverRules(options.loopbackNames),
     ...(options.args ?? [])
   ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
