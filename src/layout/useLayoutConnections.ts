@@ -103,10 +103,13 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
   const getAutoSyncTargets = () => autoSyncTargets(settings)
   const eventRecords = (addresses: readonly DeviceAddress[]): EventAddressRecord[] =>
     addresses.map((address) => ({ id: address.id, host: address.host, protocol: address.protocol }))
+  /** One live connection per selected address, in address-book order, with the given primary. */
+  const connectSelected = (primary: string | null = settings.activeAddressId) =>
+    speaking.connectMultipleEventWs(eventRecords(selectedAddresses(settings)), primary)
 
   function connectEventSockets(): void {
     if (settings.addressList.length === 0) return
-    if (isMultiAddressMode(settings)) speaking.connectMultipleEventWs(eventRecords(selectedAddresses(settings)), settings.activeAddressId)
+    if (isMultiAddressMode(settings)) connectSelected()
     else speaking.connectEventWs(settings.kvxAddress, settings.protocol)
   }
 
@@ -152,7 +155,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
   function rebuildActive(): void {
     if (isMultiAddressMode(settings)) {
       speaking.disconnectAllEventWs()
-      speaking.connectMultipleEventWs(eventRecords(selectedAddresses(settings)), settings.activeAddressId)
+      connectSelected()
     } else {
       speaking.disconnectEventWs('single')
       if (settings.kvxAddress) speaking.connectEventWs(settings.kvxAddress, settings.protocol)
@@ -202,7 +205,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
     messages.disconnect()
     if (isMultiAddressMode(settings)) {
       speaking.disconnectAllEventWs()
-      speaking.connectMultipleEventWs(eventRecords(selectedAddresses(settings)), settings.activeAddressId)
+      connectSelected()
     } else if (settings.kvxAddress) {
       speaking.disconnectEventWs('single')
       speaking.connectEventWs(settings.kvxAddress, settings.protocol)
@@ -219,7 +222,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
     if (!warnUnless(result)) return
     if (isMultiAddressMode(settings)) {
       speaking.disconnectAllEventWs()
-      speaking.connectMultipleEventWs(eventRecords(selectedAddresses(settings)), id)
+      connectSelected(id)
     } else {
       speaking.disconnectEventWs('single')
       speaking.connectEventWs(settings.kvxAddress, settings.protocol)
@@ -255,7 +258,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
     if (was === settings.multiSelectMode) return
     if (settings.multiSelectMode) {
       speaking.disconnectEventWs('single')
-      if (settings.selectedAddressIds.length) speaking.connectMultipleEventWs(eventRecords(selectedAddresses(settings)), settings.activeAddressId)
+      if (settings.selectedAddressIds.length) connectSelected()
     } else {
       speaking.disconnectAllEventWs()
       if (settings.kvxAddress) speaking.connectEventWs(settings.kvxAddress, settings.protocol)
@@ -300,7 +303,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
     }
     if (!settings.selectedAddressIds.includes(id)) await settings.toggleAddressSelection(id)
     speaking.disconnectAllEventWs()
-    speaking.connectMultipleEventWs(eventRecords(selectedAddresses(settings)), settings.activeAddressId)
+    connectSelected()
   }
 
   async function refreshAll(): Promise<boolean> {
