@@ -2,6 +2,9 @@
 
 export type EventsStatus = 'connected' | 'reconnecting' | 'disconnected'
 
+/** Id of the active address's live connection whenever multi-address mode is off or nothing is selected. */
+export const SINGLE_ADDRESS_ID = 'single'
+
 export interface EventsConnectOptions {
   addressId: string
   /** "ws(s)://host/events" */
