@@ -7,7 +7,8 @@ import MoreView from '../layout/MoreView.vue'
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: DashboardView },
-  { path: 'more', name: 'more', component: MoreView }
+  { path: 'more', name: 'more', component: MoreView },
+  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]
