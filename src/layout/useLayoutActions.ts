@@ -185,15 +185,24 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
   const handleExportAdif = () => runExport((callsign) => exportAdif(callsign, APP_VERSION), '导出ADIF失败: ')
   const handleExportBackup = () => runExport(exportBackupZip, '导出KVX恢复包失败: ')
 
+  // The book and the own callsign are first read while the layout starts; those first values are the
+  // "init" report's, so changes count only from then on.
+  let isStarted = false
+  function startUsageReports(hasAddresses: boolean): void {
+    isStarted = true
+    if (hasAddresses) reportUsage('init')
+  }
   watch(
     () => logDb.selectedFromCallsign.value,
     (callsign) => {
-      if (callsign) reportUsage('callsign')
+      if (isStarted && callsign) reportUsage('callsign')
     }
   )
   watch(
     () => settings.activeAddress,
-    () => reportUsage('active-address'),
+    () => {
+      if (isStarted) reportUsage('active-address')
+    },
     { deep: true }
   )
 
@@ -215,6 +224,7 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
   return {
     pageEvents,
     reportUsage,
+    startUsageReports,
     restoreBackupToDevice,
     uploadBackupNative,
     handleSelectFiles,
