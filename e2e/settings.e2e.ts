@@ -87,8 +87,10 @@ function adif(records: Array<{ call: string; date: string; time: string }>): str
 
 describe('settings page for a new user', () => {
   it('adds the device through the dialog, syncs today, exports, converts and uploads a backup', async () => {
-    const { page, errors } = await openApp(`${server.url}/settings`)
+    const { page, errors } = await openApp(`${server.url}/more`)
+    await page.click('.header-settings')
     await page.waitForSelector('.no-address')
+    expect(new URL(page.url()).pathname).toBe('/settings')
     await page.screenshot({ path: path.join(SHOT_DIR, 'empty-1280-zh.png') })
 
     await page.click('.add-address')
@@ -104,7 +106,9 @@ describe('settings page for a new user', () => {
     await page.click('.header-home')
     const current = deviceOf(sim).currentStation()!
     await expect.poll(() => page.locator('.relay-card .detail-value').innerText().catch(() => ''), { timeout: 10_000 }).toBe(`${current.name} #${current.uid}`)
-    await page.click('.header-settings')
+    // the dashboard hides the header; the More page leads back to the settings
+    await page.goto(`${server.url}/more`)
+    await page.click('a.more-row[href="/settings"]')
     await page.waitForSelector('.address-card')
 
     // syncing today from here fills the empty log; the page reloads and the header counts show it
