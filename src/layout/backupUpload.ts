@@ -25,7 +25,7 @@ export function backupFileName(file: { name?: string }): string {
 /** Posts the ZIP as the one part "file"; a reply that is not a success fails with "HTTP <status>". */
 export async function postBackupMultipart(file: Blob, fileName: string, url: string, fetchImpl: typeof fetch = fetch): Promise<void> {
   const body = new FormData()
-  body.append('file', new Blob([file], { type: 'application/zip' }), fileName)
+  body.append('file', new File([file], fileName, { type: 'application/zip' }), fileName)
   const response = await fetchImpl(url, { method: 'POST', body })
   if (!response.ok) throw new Error(`HTTP ${response.status}`)
 }
