@@ -66,11 +66,14 @@ async function downloadOf(page: Page, click: () => Promise<void>): Promise<{ nam
 }
 
 function rowsOfDatabase(bytes: Buffer | Uint8Array): Array<{ logId: number; timestamp: number; toCallsign: string }> {
-  const db = new Database(Buffer.from(bytes), { readonly: true })
+  const file = path.join(OUT_DIR, `check-${Date.now()}-${Math.random().toString(36).slice(2)}.db`)
+  fs.writeFileSync(file, bytes)
+  const db = new Database(file, { readonly: true })
   try {
     return db.prepare('SELECT logId, timestamp, toCallsign FROM qso_logs ORDER BY timestamp').all() as Array<{ logId: number; timestamp: number; toCallsign: string }>
   } finally {
     db.close()
+    fs.rmSync(file, { force: true })
   }
 }
 
