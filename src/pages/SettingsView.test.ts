@@ -2,8 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { DeviceAddress } from '../device/addressBook'
 
-const platform = vi.hoisted(() => ({ name: 'web' }))
-vi.mock('../foundation/platformServices', () => ({ getPlatformServices: () => ({ platform: platform.name }) }))
+const platform = vi.hoisted(() => ({ name: 'web', grid: { clearCache: async () => undefined } as { clearCache: () => Promise<void> } }))
+vi.mock('../foundation/platformServices', () => ({ getPlatformServices: () => ({ platform: platform.name, grid: platform.grid }) }))
+
+const voice = vi.hoisted(() => ({ tested: [] as string[] }))
+// the speech paths themselves are tested on their own; here the row only hands the callsign over
+vi.mock('../device/voiceTest', () => ({
+  testCallsignVoice: (callsign: string) => {
+    voice.tested.push(callsign)
+    return new Promise<string>(() => undefined)
+  }
+}))
 
 import SettingsView from './SettingsView.vue'
 import { confirmService } from '../foundation/confirmService'
@@ -205,5 +214,41 @@ describe('playback and data groups', () => {
     await wrapper.setProps({ dbLoaded: true })
     await wrapper.find('.export-adif').trigger('click')
     expect(wrapper.emitted('export-adif')).toEqual([[]])
+  })
+})
+
+describe('voice test row', () => {
+  it('asks for a callsign when the field is blank, and upper-cases what was typed before testing', async () => {
+    const wrapper = mountPage()
+    const field = wrapper.find('.voice-callsign')
+    await field.setValue('   ')
+    await wrapper.find('.voice-test-button').trigger('click')
+    expect(wrapper.find('.voice-status').text()).toBe('请先输入一个呼号')
+    await field.setValue('bg7abc')
+    await field.trigger('keydown', { key: 'Enter' })
+    expect((field.element as HTMLInputElement).value).toBe('BG7ABC')
+    expect(wrapper.find('.voice-test-button').text()).toBe('播放中...')
+    expect(wrapper.find('.voice-test-button').attributes('disabled')).toBeDefined()
+    expect(wrapper.find('.voice-status').text()).toBe('正在测试播报...')
+    expect(voice.tested).toEqual(['BG7ABC'])
+  })
+})
+
+describe('grid cache', () => {
+  it('a no clears nothing; a yes clears and says so in the dialog', async () => {
+    const clearCache = vi.fn(async () => undefined)
+    platform.grid = { clearCache }
+    const wrapper = mountPage()
+    await wrapper.find('.clear-grid-cache').trigger('click')
+    expect(confirmService.message.value).toBe('确定要清理网格地址本地缓存吗？')
+    confirmService.cancel()
+    await flushPromises()
+    expect(clearCache).not.toHaveBeenCalled()
+    expect(confirmService.visible.value).toBe(false)
+    await wrapper.find('.clear-grid-cache').trigger('click')
+    confirmService.confirm()
+    await flushPromises()
+    expect(clearCache).toHaveBeenCalledTimes(1)
+    expect([confirmService.visible.value, confirmService.message.value]).toEqual([true, '地址缓存已清理'])
   })
 })
