@@ -48,8 +48,8 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 /**
  * Browser pages post through a real form into a hidden frame: the device answers without CORS
  * headers, so a script request could not be sent at all. The frame's reply is of another origin and
- * cannot be read, so after submission this cannot tell a refused upload from a taken one; it counts
- * as done at the frame's load or after 4 s, whichever comes first.
+ * cannot be read, so after submission this cannot tell a refused upload from a taken one; that is
+ * accepted as it is: it counts as done at the frame's load or after 4 s, whichever comes first.
  */
 export function submitBackupForm(file: File, url: string, doc: Document = document, now: () => number = Date.now): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -7,8 +7,14 @@ const exports = vi.hoisted(() => ({ results: {} as Record<string, unknown>, call
 
 vi.mock('../foundation/fileExport', () => ({
   isDesktopShell: () => shell.desktop,
-  pickBackupZip: async () => shell.pickedZip,
-  pickAdifFiles: async () => shell.pickedAdif
+  pickBackupZip: async () => {
+    if (shell.pickedZip instanceof Error) throw shell.pickedZip
+    return shell.pickedZip
+  },
+  pickAdifFiles: async () => {
+    if (shell.pickedAdif instanceof Error) throw shell.pickedAdif
+    return shell.pickedAdif
+  }
 }))
 vi.mock('../foundation/nativeUpload', () => ({
   postFileNative: async (url: string, part: unknown) => {
@@ -217,6 +223,32 @@ describe('exports and conversion', () => {
     expect(adifInput.value).toBe('')
     scope.stop()
     expect(document.querySelectorAll('input[type=file]')).toHaveLength(0)
+  })
+})
+
+describe('desktop shell file dialogs', () => {
+  it.each([
+    ['backup upload', 'pickedZip', 'select-files', 'error:导入备份到KVX失败: dialog broke'],
+    ['conversion', 'pickedAdif', 'convert-adif-to-kvx', 'error:ADIF转换失败: dialog broke']
+  ] as const)('%s: a failing dialog becomes its error toast', async (_name, field, event, toast) => {
+    shell.desktop = true
+    shell[field] = new Error('dialog broke')
+    const { actions } = setup()
+    actions.pageEvents[event]()
+    await vi.waitFor(() => expect(messages()).toEqual([toast]))
+    expect(confirmService.visible.value).toBe(false)
+  })
+
+  it.each([
+    ['backup upload', 'pickedZip', 'select-files'],
+    ['conversion', 'pickedAdif', 'convert-adif-to-kvx']
+  ] as const)('%s: a cancelled dialog does nothing', async (_name, field, event) => {
+    shell.desktop = true
+    shell[field] = field === 'pickedZip' ? null : []
+    const { actions, logDb } = setup()
+    actions.pageEvents[event]()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect([messages(), confirmService.visible.value, exports.calls, logDb.loading.value]).toEqual([[], false, [], false])
   })
 })
 

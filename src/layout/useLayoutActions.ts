@@ -137,7 +137,13 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
 
   async function handleSelectFiles(): Promise<void> {
     if (isDesktopShell()) {
-      const picked = await pickBackupZip()
+      let picked: PickedFile | null
+      try {
+        picked = await pickBackupZip()
+      } catch (error) {
+        toastService.error(`导入备份到KVX失败: ${errorMessage(error)}`)
+        return
+      }
       if (picked) await restoreBackupToDevice(picked)
       return
     }
@@ -162,7 +168,13 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
 
   async function handleConvertAdif(): Promise<void> {
     if (isDesktopShell()) {
-      const picked = await pickAdifFiles()
+      let picked: PickedFile[] | null
+      try {
+        picked = await pickAdifFiles()
+      } catch (error) {
+        toastService.error(`ADIF转换失败: ${errorMessage(error)}`)
+        return
+      }
       if (picked?.length) await handleAdifConversion(picked)
       return
     }
