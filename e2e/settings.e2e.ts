@@ -295,6 +295,8 @@ describe('settings screenshots', () => {
     expect(overflow.page).toBeLessThanOrEqual(0)
     expect(overflow.content).toBeLessThanOrEqual(0)
     await page.screenshot({ path: path.join(SHOT_DIR, `settings-${width}-${locale}.png`), fullPage: true })
+    await page.evaluate(() => document.querySelector('.layout-content')!.scrollTo(0, 1e6))
+    await page.screenshot({ path: path.join(SHOT_DIR, `settings-bottom-${width}-${locale}.png`) })
     await page.click('.add-address')
     await page.click('input[value="ddns"]')
     await page.screenshot({ path: path.join(SHOT_DIR, `dialog-${width}-${locale}.png`) })
