@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
+import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
 import { toastService } from '../foundation/toastService'
 import type { QsoRecord } from '../logdb/qsoTypes'
 
@@ -174,12 +175,13 @@ describe('speaking history', () => {
 
   it('a failed place lookup leaves no place and logs the warning', async () => {
     grids.table.PM01 = new Error('rate limited')
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    clearDiagnosticLog()
     show(SpeakingHistoryModal, { visible: true, history: [{ callsign: 'BG5X', grid: 'PM01', startTime: Date.now() - 1000, endTime: null }] })
     await flushPromises()
     expect(texts('.history-sub')).toEqual(['PM01'])
-    expect(warn).toHaveBeenCalledWith('[SpeakingHistoryModal] grid 转地址失败: PM01', 'rate limited')
-    warn.mockRestore()
+    expect(getDiagnosticLog()).toContainEqual(
+      expect.objectContaining({ level: 'warn', message: 'grid place lookup PM01', detail: { name: 'Error', message: 'rate limited' } })
+    )
   })
 
   it('a grid whose lookup failed is looked up again when the entries change', async () => {

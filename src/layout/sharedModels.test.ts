@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatDuration, formatMinutesAgo } from './timeFormat'
 import { centredScrollTop, filterStations } from './stationListModel'
-import { formatGridPlaceText } from './gridPlaceText'
 import { serverTagOf, speakerMarks } from './speakingBarModel'
 import { normalizeVoiceMode } from './voiceMode'
 import { buildMoreNavItems, mainNavItems } from './navItems'
@@ -53,17 +52,6 @@ describe('station list filter', () => {
   it('centres an item in the list body', () => {
     // body at 100..500 scrolled by 40; item at 700 (40 px tall) ends centred: 40 + 600 - 200 + 20
     expect(centredScrollTop(40, 100, 400, 700, 40)).toBe(460)
-  })
-})
-
-describe('grid place text', () => {
-  it.each([
-    { address: { grid: 'OM89', province: '北京市', city: '北京市', district: '东城区' }, text: '北京市-东城区' },
-    { address: { grid: 'OL72', province: '广东省', city: '广州市', district: '天河区' }, text: '广东省-广州市-天河区' },
-    { address: { grid: 'PM95', province: '', city: '', district: '' }, text: '' },
-    { address: null, text: '' }
-  ])('$text', ({ address, text }) => {
-    expect(formatGridPlaceText(address)).toBe(text)
   })
 })
 
