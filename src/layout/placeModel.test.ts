@@ -256,6 +256,8 @@ describe('createPlaceLookups', () => {
     expect(gridPlaces.lookUp).toHaveBeenCalledWith(['OM89', 'PM01'])
     expect(getLatest.mock.calls.map(([callsign]) => callsign)).toEqual(['JA1XX', 'BY3CC'])
     expect(resolveGridAddress).not.toHaveBeenCalled()
+    await lookups.lookupStationLocation('BY1AA', 'om89')
+    expect(getLatest).toHaveBeenCalledTimes(2)
   })
 
   it('runs one APRS lookup per key at a time', async () => {

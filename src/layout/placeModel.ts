@@ -321,6 +321,8 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
   async function lookupStationLocation(callsignInput: string, gridInput: string): Promise<void> {
     const callsign = textOf(callsignInput).toUpperCase()
     const grid = textOf(gridInput).toUpperCase()
+    // A locator's place comes from the grid places; asking APRS for it would only race that answer.
+    if (isGridText(grid)) return
     const key = placeKey(callsign, grid)
     if (inFlight.has(key)) return
     if (grid && placeTexts.has(key)) return
