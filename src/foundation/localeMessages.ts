@@ -452,27 +452,7 @@ export const localeMessages: { en: Record<string, string> } = {
     "settings.confirmIncrementalSelected": "Run incremental sync for {count} selected addresses? This will fetch all logs from each KVX server and fill missing local records.",
     "settings.confirmIncremental": "Run incremental sync? This will fetch all logs from the KVX server and fill missing local records.",
     "settings.confirmFullSelected": "Run full sync for {count} selected addresses? This will replace all local records with each KVX server data.",
-    "settings.confirmFull": "Run full sync? This will replace all local records with KVX server data.",
-    "location.kvxCoord": "KVX Pos",
-    "location.latitude": "Lat",
-    "location.longitude": "Lng",
-    "location.fetchKvxHint": "Refresh KVX pos",
-    "location.gpsCoord": "GPS Pos",
-    "location.fetchGps": "GPS",
-    "location.fetchGpsHint": "Get GPS pos",
-    "location.autoReport": "Auto",
-    "location.enableAuto": "Auto on",
-    "location.interval": "Interval",
-    "location.shortIntervalHint": "Short interval: more accurate, more power.",
-    "location.reportNow": "Report",
-    "location.locating": "Locating...",
-    "location.reporting": "Reporting...",
-    "location.awaiting": "Waiting ack...",
-    "location.processing": "Processing...",
-    "location.reportStatus": "Status",
-    "location.lastReport": "Last",
-    "location.result": "Result",
-    "location.noReport": "No report"
+    "settings.confirmFull": "Run full sync? This will replace all local records with KVX server data."
   }
 }
 
