@@ -333,7 +333,8 @@ export const useLocationStore = defineStore('location', () => {
       return false
     } finally {
       isManualReporting.value = false
-      if (reportingPhase.value !== 'awaiting') reportingPhase.value = ''
+      // A write that succeeded left "awaiting" for the read-back; every other path ends the phase here.
+      if ((reportingPhase.value as ReportingPhase) !== 'awaiting') reportingPhase.value = ''
     }
   }
 
