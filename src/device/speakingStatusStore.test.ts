@@ -333,4 +333,31 @@ describe('with native events', () => {
     expect(localStorage.length).toBe(0)
     expect(events.calls.filter((c) => c[0] === 'setPrimary')).toEqual([['setPrimary', 'single']])
   })
+
+  it('re-reads the snapshot when the page becomes visible', async () => {
+    const { store, events } = setup({ hasNativeEvents: true })
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.calls.filter((c) => c[0] === 'getSnapshot')).toEqual([['getSnapshot', undefined]])
+  })
+})
+
+describe('disposal', () => {
+  it('removes the service listeners, the page listener and the prune timers when the store is disposed', async () => {
+    const { store, events } = setup({ hasNativeEvents: true })
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.status('single', 'connected')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.listenerCount()).toBe(3)
+    expect(vi.getTimerCount()).toBe(1)
+    const snapshotsBefore = events.calls.filter((c) => c[0] === 'getSnapshot').length
+
+    store.$dispose()
+    expect(events.listenerCount()).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.calls.filter((c) => c[0] === 'getSnapshot')).toHaveLength(snapshotsBefore)
+  })
 })
