@@ -1,43 +1,30 @@
+// Who speaks now and who spoke during the last hour on every connected device address, kept from the
+// live events service, with the relay each address is on and whether its connection stands.
 import { defineStore } from 'pinia'
-import { computed, onScopeDispose, ref } from 'vue'
-import { getPlatformServices } from '../foundation/platformServices'
-import { resolveGridAddress } from '../foundation/gridAddress'
-import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/maidenhead'
+import { onScopeDispose, ref } from 'vue'
 import { recordSwallowedError } from '../foundation/swallowedError'
-import { buildSocketUrl, inferSocketProtocol, normalizeHost } from './hostAddress'
-import { resolveSpeakerPlace } from './speakerPlace'
+import { inferSocketProtocol } from './hostAddress'
 import { SINGLE_ADDRESS_ID } from './eventsTypes'
-import type { EventsService, EventsStatus, ServerInfo, SnapshotConnection } from './eventsTypes'
+import type { EventsStatus, ServerInfo, SnapshotConnection } from './eventsTypes'
 import type { SocketProtocol } from './deviceTypes'
 import { loadSavedHistory, mergeSnapshotHistory, pruneHistory, saveHistory } from './speakingHistory'
-import type { HistoryStorage, SpeakingHistoryEntry } from './speakingHistory'
+import type { SpeakingHistoryEntry } from './speakingHistory'
 import { applyCallsignEvent, readEventFrame } from './speakingFrames'
+import { speakingStatusDeps } from './speakingStatusDeps'
+import { speakingStatusViews } from './speakingStatusViews'
+import type { AddressSpeaker, AddressState } from './speakingStatusViews'
 
 export { SPEAKING_HISTORY_KEY_PREFIX } from './speakingHistory'
 export type { SpeakingHistoryEntry } from './speakingHistory'
+export { configureSpeakingStatus } from './speakingStatusDeps'
+export type { SpeakingStatusDeps } from './speakingStatusDeps'
 
-export interface AddressSpeaker {
-  addressId: string
-  callsign: string
-  address: string
-}
+export type { AddressSpeaker } from './speakingStatusViews'
 
 export interface EventAddressRecord {
   id: string
   host: string
   protocol: string
-}
-
-/** What the store needs from the rest of the app; by default the platform services and grid functions. */
-export interface SpeakingStatusDeps {
-  events: EventsService
-  hasNativeEvents: boolean
-  eventUrls(host: string, protocol: SocketProtocol): { url: string; apiUrl: string }
-  gridOfRecord(record: Record<string, unknown>): string
-  normalizeCoordinates(record: Record<string, unknown>): { latitude: number; longitude: number } | null
-  resolveSpeakerPlace(callsign: string, grid: string): Promise<string>
-  storage?: HistoryStorage
-  now?: () => number
 }
 
 const PRUNE_MS = 60000
@@ -48,19 +35,6 @@ interface ConnectionSettings {
   isPrimary: boolean
 }
 
-interface AddressState {
-  speaker: string
-  history: SpeakingHistoryEntry[]
-  place: string
-  isHost: boolean
-  serverInfo: ServerInfo | null
-  status: EventsStatus | null
-  /** Bumped at every place lookup, so only the newest lookup of an address may write its place. */
-  placeLookup: number
-  /** Order in which addresses got their first speaker state; null until then. */
-  speakerOrder: number | null
-}
-
 const EVENTS_STATUSES: readonly string[] = ['connected', 'reconnecting', 'disconnected'] satisfies EventsStatus[]
 
 /** The native plug-in may report statuses of its own; those say nothing the store acts on. */
@@ -68,35 +42,8 @@ function asEventsStatus(status: string): EventsStatus | null {
   return EVENTS_STATUSES.includes(status) ? (status as EventsStatus) : null
 }
 
-function platformDeps(): SpeakingStatusDeps {
-  const services = getPlatformServices()
-  return {
-    events: services.events,
-    hasNativeEvents: services.capabilities.hasNativeEvents,
-    eventUrls: (host, protocol) => {
-      const normalized = normalizeHost(host)
-      return { url: buildSocketUrl(normalized, protocol, '/events'), apiUrl: buildSocketUrl(normalized, protocol, '/ws') }
-    },
-    gridOfRecord,
-    normalizeCoordinates,
-    resolveSpeakerPlace: (callsign, grid) =>
-      resolveSpeakerPlace(callsign, grid, {
-        resolveGridAddress,
-        getLatestPosition: (who) => services.stationLocation.getLatest(who),
-        latLonToGrid
-      })
-  }
-}
-
-let depsProvider: () => SpeakingStatusDeps = platformDeps
-
-/** Replaces how the store reaches the events service, grid and place functions (tests install fakes). */
-export function configureSpeakingStatus(provider: () => SpeakingStatusDeps): void {
-  depsProvider = provider
-}
-
 export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
-  const deps = depsProvider()
+  const deps = speakingStatusDeps()
   const events = deps.events
   const now = deps.now ?? (() => Date.now())
   const storage = deps.storage ?? (typeof window !== 'undefined' ? window.localStorage : undefined)
@@ -450,42 +397,19 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     notify()
   }
 
-  // Plain function, not a computed: the state object keeps its identity while its fields change,
-  // so every member below must depend on the change counter itself.
-  const primaryState = (): AddressState | null => {
-    void version.value
-    return primaryId.value ? states.get(primaryId.value) ?? null : null
-  }
-
-  const primaryAddressId = computed(() => primaryId.value)
-  const primaryConnected = computed(() => primaryIsConnected.value)
-  const eventsConnected = computed(() => {
-    void version.value
-    return [...states.values()].some((state) => state.status === 'connected')
-  })
-  const currentSpeaker = computed(() => primaryState()?.speaker ?? '')
-  const currentSpeakerGrid = computed(() => {
-    const state = primaryState()
-    if (!state || !state.speaker) return ''
-    return state.history.find((entry) => entry.callsign === state.speaker && entry.endTime === null)?.grid ?? ''
-  })
-  const currentSpeakerAddress = computed(() => primaryState()?.place ?? '')
-  const isHostSpeaking = computed(() => primaryState()?.isHost ?? false)
-  const speakingHistory = computed(() => primaryState()?.history ?? [])
-  const primaryServerInfo = computed(() => primaryState()?.serverInfo ?? null)
-  const allSpeakingHistories = computed(() => {
-    void version.value
-    const all: Array<SpeakingHistoryEntry & { addressId: string }> = []
-    for (const [addressId, state] of states) for (const entry of state.history) all.push({ ...entry, addressId })
-    return all.sort((a, b) => b.startTime - a.startTime)
-  })
-  const allCurrentSpeakers = computed<AddressSpeaker[]>(() => {
-    void version.value
-    return [...states.entries()]
-      .filter(([, state]) => state.speaker !== '' && state.speakerOrder !== null)
-      .sort((a, b) => (a[1].speakerOrder ?? 0) - (b[1].speakerOrder ?? 0))
-      .map(([addressId, state]) => ({ addressId, callsign: state.speaker, address: state.place }))
-  })
+  const {
+    primaryAddressId,
+    primaryConnected,
+    eventsConnected,
+    currentSpeaker,
+    currentSpeakerGrid,
+    currentSpeakerAddress,
+    isHostSpeaking,
+    speakingHistory,
+    primaryServerInfo,
+    allSpeakingHistories,
+    allCurrentSpeakers
+  } = speakingStatusViews({ version, states, primaryId, primaryIsConnected })
 
   return {
     primaryAddressId,

@@ -3,7 +3,7 @@
 // No reactive state here; the store mirrors what it is told through the hooks.
 import { SOCKET_CONNECTING, SOCKET_OPEN, getWebSocketConstructor } from '../device/socketFactory'
 import type { SocketLike, WebSocketConstructor } from '../device/socketFactory'
-import { MESSAGE_KINDS } from './messageTypes'
+import { RESPONSE_KINDS, buildResult, isRecord, replyNamesRequest } from './messageReplies'
 import type { DeviceLinkStatus, MessageKind, MessageResult } from './messageTypes'
 
 export const MESSAGE_REQUEST_TIMEOUT_MS = 5000
@@ -84,30 +84,8 @@ export interface MessageTransport {
   request(url: string, subType: MessageKind, data: Record<string, unknown>): Promise<MessageResult>
 }
 
-const RESPONSE_KINDS: Record<string, MessageKind> = Object.fromEntries(
-  MESSAGE_KINDS.map((kind) => [`${kind}Response`, kind])
-) as Record<string, MessageKind>
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
-
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))
-}
-
-function buildResult(kind: MessageKind, frame: Record<string, unknown>): MessageResult {
-  const data = isRecord(frame.data) ? frame.data : {}
-  const fields = kind === 'getDetail' && isRecord(data.message) ? data.message : data
-  return { ...fields, status: frame.code === 0 ? 'success' : 'error' }
-}
-
-/** Whether a reply names the message the request asked about: yes, no, or it names none. */
-function replyNamesRequest(request: PendingMessageRequest, data: unknown): 'yes' | 'no' | 'unknown' {
-  if (!('messageId' in request.data) || !isRecord(data)) return 'unknown'
-  const named = isRecord(data.message) && 'messageId' in data.message ? data.message.messageId : data.messageId
-  if (named === undefined || named === null) return 'unknown'
-  return String(named) === String(request.data.messageId) ? 'yes' : 'no'
 }
 
 export function createMessageTransport(options: MessageTransportOptions = {}): MessageTransport {
