@@ -12,6 +12,7 @@ function readStored(key: string): string {
   try {
     return (globalThis as { localStorage?: Storage }).localStorage?.getItem(key)?.trim() ?? ''
   } catch {
+    // storage that cannot be read counts as holding nothing
     return ''
   }
 }
