@@ -12,7 +12,7 @@ import {
   saveQsoRecord,
   saveQsoRecords
 } from '../src/logdb/logsDb'
-import { fullScan } from '../src/logdb/testing/fullScanOracle'
+import { fullScanOver } from '../src/logdb/testing/fullScanOracle'
 import { generateContacts } from '../src/logdb/testing/generateContacts'
 import { sameResult, timeMedian, timeOnce } from './benchTypes'
 import type { BenchModule, BenchRow } from './benchTypes'
@@ -33,6 +33,7 @@ const TARGETS_100K: Record<string, number> = {
 const logdbBench: BenchModule = {
   title: 'Local log database (real IndexedDB)',
   async run({ options, log }) {
+    const fullScan = fullScanOver(indexedDB)
     const sizes = (options.sizes ?? '10000,100000,300000').split(',').map(Number).filter((size) => size > 0)
     const rows: BenchRow[] = []
     const nowSeconds = Math.floor(Date.now() / 1000)
