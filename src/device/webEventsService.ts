@@ -3,6 +3,7 @@ import type {
   EventsConnectOptions,
   EventsService,
   EventsSnapshot,
+  EventsStatus,
   MessageListener,
   ServerInfo,
   ServerInfoListener,
@@ -134,7 +135,7 @@ export class WebEventsService implements EventsService {
     if (this.primaryAddressId === addressId) this.primaryAddressId = ''
   }
 
-  private reportStatus(addressId: string, status: 'connected' | 'reconnecting' | 'disconnected'): void {
+  private reportStatus(addressId: string, status: EventsStatus): void {
     emitToAll(this.statusListeners, '[Events] status listener error', addressId, status)
   }
 
