@@ -313,7 +313,11 @@ describe('screenshots', () => {
     expect(overflow).toBe(0)
     const dir = '/tmp/shots-p19-aprs'
     fs.mkdirSync(dir, { recursive: true })
-    await page.screenshot({ path: `${dir}/remote-${locale}-${width}.png`, fullPage: true })
+    await page.screenshot({ path: `${dir}/remote-${locale}-${width}.png` })
+    // The page scrolls inside the layout's content area: the lower half is a second picture.
+    await page.locator('.layout-content').evaluate((content) => content.scrollTo(0, content.scrollHeight))
+    await page.screenshot({ path: `${dir}/remote-${locale}-${width}-lower.png` })
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0)
     await page.locator('.server-add').click()
     await page.locator('.server-save').click()
     await page.screenshot({ path: `${dir}/dialog-${locale}-${width}.png` })
