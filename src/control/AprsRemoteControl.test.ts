@@ -15,7 +15,7 @@ import { setAprsSocketFactoryForTests, useAprsStore } from './useAprsStore'
 const platform = vi.hoisted(() => ({
   platform: 'web',
   capabilities: { hasNativeAprs: false },
-  aprs: { isAvailable: () => false, sendCommand: async () => ({}) }
+  aprs: { isAvailable: (): boolean => false, sendCommand: async () => ({}) }
 }))
 vi.mock('../foundation/platformServices', () => ({ getPlatformServices: () => platform }))
 

@@ -10,7 +10,7 @@ import { setAprsSocketFactoryForTests, useAprsStore } from './useAprsStore'
 const platform = vi.hoisted(() => ({
   platform: 'web',
   capabilities: { hasNativeAprs: false },
-  aprs: { isAvailable: () => false, sendCommand: async (_request: unknown): Promise<unknown> => ({}) }
+  aprs: { isAvailable: (): boolean => false, sendCommand: async (_request: unknown): Promise<unknown> => ({}) }
 }))
 vi.mock('../foundation/platformServices', () => ({ getPlatformServices: () => platform }))
 
