@@ -32,6 +32,9 @@ export const APRS_MINUTE_SLOT_MS = 60000
  */
 export const APRS_RESULT_TIMEOUT_MS = 45000
 
+/** A relay that takes the connection but never completes the handshake is given up after this long. */
+export const APRS_CONNECT_TIMEOUT_MS = 15000
+
 export const APRS_DESTINATION_PATH = '>APKVX0,TCPIP*::'
 export const APRS_CONTROL_WORD = 'CONTROL'
 

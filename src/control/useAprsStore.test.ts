@@ -156,9 +156,10 @@ describe('a command through the relay', () => {
 
   it.each([['not json'], ['[1,2]'], ['42'], ['"text"'], ['null']])('drops the frame %s and keeps waiting', async (frame) => {
     const store = readyStore()
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const socket = await send(store)
     reply(socket, frame)
+    expect(JSON.stringify(logged.mock.calls)).not.toContain(frame.replace(/"/g, ''))
     expect(store.sending).toBe(true)
     expect(store.history).toHaveLength(1)
     reply(socket, { success: true, type: 'ack', message: 'ok' })
@@ -256,6 +257,21 @@ describe('the relay socket', () => {
     old.error()
     old.finishClose()
     expect({ status: store.statusMessage, connected: store.wsConnected, history: store.history.length }).toEqual(snapshot)
+  })
+
+  it('gives up a relay that never completes the handshake, and the form can send again', async () => {
+    const store = readyStore()
+    const done = store.sendCommand('NORMAL')
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(store.sending).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(store.statusMessage).toBe('错误: 连接超时')
+    expect(store.sending).toBe(false)
+    expect(store.wsConnecting).toBe(false)
+    expect(relay.last().closeCalls).toBe(1)
+    relay.last().open()
+    expect(store.wsConnected).toBe(false)
   })
 
   it('opens one socket for two connects at once', async () => {

@@ -4,16 +4,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { getPlatformServices } from '../foundation/platformServices'
-import { recordSwallowedError } from '../foundation/swallowedError'
 import type { AprsSendRequest } from '../foundation/platformTypes'
-import { SOCKET_OPEN, browserSocketFactory } from '../device/socketTypes'
-import type { SocketFactory, SocketLike } from '../device/socketTypes'
 import {
-  APRS_CONNECT_POLL_MS,
-  APRS_IDLE_TIMEOUT_MS,
   APRS_PATTERNS,
-  APRS_RESULT_TIMEOUT_MS,
-  APRS_TEST_CLOSE_MS,
   APRS_WAIT_ACK,
   actionLabel,
   buildControlPacket,
@@ -38,46 +31,10 @@ import {
   writeUserServers
 } from './aprsStorage'
 import { credentialStoreFor } from './credentialStore'
+import { createRelayLink, errorText, failedResult, toAprsResult } from './aprsRelayLink'
 import type { AprsHistoryEntry, AprsParams, AprsResult, AprsServerEntry, AprsStatusType } from './aprsTypes'
 
-let socketFactory: SocketFactory = browserSocketFactory
-
-/** Tests only: the relay socket class; null restores the browser's. */
-export function setAprsSocketFactoryForTests(factory: SocketFactory | null): void {
-  socketFactory = factory ?? browserSocketFactory
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message
-  }
-  return String(error)
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value))
-
-/** Only a plain JSON object is a result; anything else a relay or the native side hands back is not. */
-export function toAprsResult(value: unknown): AprsResult | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  const record = value as Record<string, unknown>
-  return {
-    success: record.success === true,
-    type: text(record.type),
-    message: text(record.message),
-    raw: text(record.raw),
-    timestamp: text(record.timestamp)
-  }
-}
-
-function failedResult(message: string): AprsResult {
-  return { success: false, type: 'error', message, raw: '', timestamp: new Date().toISOString() }
-}
-
-interface PendingConnect {
-  socket: SocketLike
-  reject(error: Error): void
-}
+export { setAprsSocketFactoryForTests } from './aprsRelayLink'
 
 export const useAprsStore = defineStore('aprs', () => {
   const wsConnected = ref(false)
@@ -95,15 +52,10 @@ export const useAprsStore = defineStore('aprs', () => {
 
   const services = getPlatformServices()
   const credentials = credentialStoreFor(services.platform)
-
-  let socket: SocketLike | null = null
-  let socketIsTest = false
-  let pendingConnect: PendingConnect | null = null
-  let idleTimer: ReturnType<typeof setTimeout> | null = null
-  let testCloseTimer: ReturnType<typeof setTimeout> | null = null
-  // The relay command waiting for its result, on this socket, with its bound.
-  let awaitedOn: SocketLike | null = null
-  let resultTimer: ReturnType<typeof setTimeout> | null = null
+  const link = createRelayLink(
+    { wsConnected, wsConnecting, statusType, sending },
+    { url: () => currentServerUrl.value, setStatus, onResult: (result) => handleResult(result) }
+  )
 
   const canSend = computed(() => {
     if (sending.value) return false
@@ -166,14 +118,8 @@ export const useAprsStore = defineStore('aprs', () => {
     history.value = appendHistoryEntry({ ...entry, timestamp: new Date().toISOString() })
   }
 
-  function stopResultWait(): void {
-    if (resultTimer) clearTimeout(resultTimer)
-    resultTimer = null
-    awaitedOn = null
-  }
-
   function handleResult(result: AprsResult): void {
-    stopResultWait()
+    link.stopResultWait()
     sending.value = false
     addHistory({
       operationType: result.success ? 'success' : 'fail',
@@ -184,12 +130,6 @@ export const useAprsStore = defineStore('aprs', () => {
     })
     if (result.success) setStatus(`✅ ${result.message}`, 'success')
     else setStatus(`❌ ${result.message}`, 'info')
-  }
-
-  /** Ends a relay command that can no longer get its result as a failed one. */
-  function failAwaited(reason: string): void {
-    if (!awaitedOn) return
-    handleResult(failedResult(reason))
   }
 
   function usesNativeSender(): boolean {
@@ -252,191 +192,21 @@ export const useAprsStore = defineStore('aprs', () => {
       }
 
       await connectWebSocket()
-      const open = socket
-      if (!open || open.readyState !== SOCKET_OPEN) throw new Error('WebSocket 未连接')
-      open.send(JSON.stringify({ type: 'send', ...request }))
+      link.sendAwaitingResult(JSON.stringify({ type: 'send', ...request }))
       setStatus(`正在发送 ${action} 指令...`)
-      armIdleTimer()
-      awaitedOn = open
-      resultTimer = setTimeout(() => failAwaited('等待中继结果超时'), APRS_RESULT_TIMEOUT_MS)
     } catch (error) {
-      stopResultWait()
+      link.stopResultWait()
       sending.value = false
       setStatus(`错误: ${errorText(error)}`)
     }
   }
 
-  function stopIdleTimer(): void {
-    if (idleTimer) clearTimeout(idleTimer)
-    idleTimer = null
-  }
-
-  function armIdleTimer(): void {
-    stopIdleTimer()
-    idleTimer = setTimeout(() => {
-      idleTimer = null
-      // A command waiting for its result keeps the socket; the next frame re-arms the timer.
-      if (!wsConnected.value || sending.value) return
-      dropSocket()
-    }, APRS_IDLE_TIMEOUT_MS)
-  }
-
-  function stopTestClose(): void {
-    if (testCloseTimer) clearTimeout(testCloseTimer)
-    testCloseTimer = null
-  }
-
-  /** Closes the current socket and forgets it, so its late events no longer touch the store. */
-  function dropSocket(): void {
-    const old = socket
-    socket = null
-    socketIsTest = false
-    stopTestClose()
-    if (!old) return
-    try {
-      old.close()
-    } catch (error) {
-      recordSwallowedError('APRS 中继连接关闭失败', error)
-    }
+  function connectWebSocket(test = false): Promise<void> {
+    return link.connect(test)
   }
 
   function disconnectWebSocket(): void {
-    stopIdleTimer()
-    failAwaited('连接已断开')
-    const connect = pendingConnect
-    pendingConnect = null
-    dropSocket()
-    wsConnected.value = false
-    wsConnecting.value = false
-    connect?.reject(new Error('连接已断开'))
-  }
-
-  function waitForConnectInProgress(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const poll = setInterval(() => {
-        if (wsConnected.value) {
-          clearInterval(poll)
-          resolve()
-        } else if (!wsConnecting.value) {
-          clearInterval(poll)
-          reject(new Error('连接失败'))
-        }
-      }, APRS_CONNECT_POLL_MS)
-    })
-  }
-
-  function handleFrame(data: unknown): void {
-    let parsed: unknown
-    try {
-      if (typeof data !== 'string') throw new Error('非文本帧')
-      parsed = JSON.parse(data)
-    } catch (error) {
-      console.error('[APRS] 消息解析失败', errorText(error))
-      return
-    }
-    const result = toAprsResult(parsed)
-    if (!result) {
-      recordSwallowedError('[APRS] 中继消息不是结果对象，已丢弃', { kind: Array.isArray(parsed) ? 'array' : typeof parsed })
-      return
-    }
-    handleResult(result)
-  }
-
-  async function connectWebSocket(test = false): Promise<void> {
-    const url = currentServerUrl.value
-    if (!url) {
-      setStatus('请先选择服务器')
-      throw new Error('请先选择服务器')
-    }
-    if (socket && socket.readyState === SOCKET_OPEN) {
-      if (test) {
-        disconnectWebSocket()
-        setStatus('测试成功', 'success')
-        return
-      }
-      // A command now uses the socket a test opened: it is no longer a test socket.
-      socketIsTest = false
-      stopTestClose()
-      armIdleTimer()
-      return
-    }
-    if (wsConnected.value) wsConnected.value = false
-    if (wsConnecting.value) return waitForConnectInProgress()
-
-    wsConnecting.value = true
-    setStatus('正在连接...')
-    let created: SocketLike
-    try {
-      created = socketFactory(url)
-    } catch (error) {
-      wsConnecting.value = false
-      setStatus(`连接失败: ${errorText(error)}`)
-      throw error instanceof Error ? error : new Error(errorText(error))
-    }
-    dropSocket()
-    socket = created
-    socketIsTest = test
-    const isCurrent = () => socket === created
-
-    return new Promise<void>((resolve, reject) => {
-      pendingConnect = { socket: created, reject }
-      const settleConnect = () => {
-        if (pendingConnect?.socket === created) pendingConnect = null
-      }
-      created.onopen = () => {
-        if (!isCurrent()) return
-        settleConnect()
-        wsConnecting.value = false
-        wsConnected.value = true
-        if (socketIsTest) {
-          setStatus('测试成功', 'success')
-          testCloseTimer = setTimeout(() => {
-            testCloseTimer = null
-            if (isCurrent() && socketIsTest && awaitedOn !== created) dropSocket()
-          }, APRS_TEST_CLOSE_MS)
-        } else {
-          setStatus('已连接', 'success')
-          armIdleTimer()
-        }
-        resolve()
-      }
-      created.onclose = () => {
-        if (!isCurrent()) return
-        const wasConnecting = pendingConnect?.socket === created
-        settleConnect()
-        wsConnecting.value = false
-        stopIdleTimer()
-        socket = null
-        stopTestClose()
-        if (awaitedOn === created) {
-          failAwaited('连接已断开')
-          wsConnected.value = false
-        } else if (!socketIsTest && statusType.value !== 'success') {
-          wsConnected.value = false
-          setStatus('连接已断开')
-        }
-        if (wasConnecting) reject(new Error('连接失败'))
-      }
-      created.onerror = () => {
-        if (!isCurrent()) return
-        const wasConnecting = pendingConnect?.socket === created
-        settleConnect()
-        wsConnecting.value = false
-        wsConnected.value = false
-        stopIdleTimer()
-        setStatus('连接错误')
-        const wasAwaited = awaitedOn === created
-        // The close that follows an error must not overwrite its text: the socket is let go now.
-        dropSocket()
-        if (wasAwaited) failAwaited('连接错误')
-        if (wasConnecting) reject(new Error('连接错误'))
-      }
-      created.onmessage = (event) => {
-        if (!isCurrent()) return
-        if (!socketIsTest) armIdleTimer()
-        handleFrame(event.data)
-      }
-    })
+    link.disconnect()
   }
 
   async function selectServer(id: string): Promise<void> {
