@@ -193,6 +193,26 @@ describe('APRS remote control against the simulated relay', () => {
     expect(await indicatorTitle(page)).toBe('❌ 等待中继结果超时')
     for (const button of ['.cmd-normal', '.cmd-standby', '.cmd-reboot']) expect(await page.locator(button).isEnabled()).toBe(true)
   })
+
+  it('ends a command at once when the relay drops the connection while it waits', async () => {
+    const aprs = await relay()
+    aprs.mode = 'close'
+    const { page, errors } = await openControlPage({
+      prepare: (page) =>
+        page.evaluate((url) => {
+          localStorage.setItem('kvx_aprs_server_list', JSON.stringify([{ id: '1', url, isDefault: false }]))
+          localStorage.setItem('kvx_aprs_active_server_id', '1')
+        }, aprs.url)
+    })
+    await until(async () => (await indicatorTitle(page)) === '测试成功', 'the connection test')
+    await fillAprsForm(page)
+    await page.locator('.cmd-normal').click()
+    await until(async () => (await historyKinds(page)).length === 2, 'the failure entry', 5000)
+    expect(await historyKinds(page)).toEqual(['is-fail', 'is-send'])
+    expect(await indicatorTitle(page)).toBe('❌ 连接已断开')
+    expect(await page.locator('.cmd-normal').isEnabled()).toBe(true)
+    expect(errors).toEqual([])
+  })
 })
 
 describe('station control', () => {
