@@ -274,6 +274,22 @@ describe('the relay socket', () => {
     expect(store.wsConnected).toBe(false)
   })
 
+  it.each([
+    ['while it connects', false, '错误: 连接已断开', ['send']],
+    ['while it waits for the result', true, '❌ 连接已断开', ['fail', 'send']]
+  ])('a disconnect %s ends the command', async (_label, opened, status, kinds) => {
+    const store = readyStore()
+    const done = store.sendCommand('NORMAL')
+    if (opened) relay.last().open()
+    await flush()
+    store.disconnectWebSocket()
+    await done
+    expect(store.sending).toBe(false)
+    expect(store.statusMessage).toBe(status)
+    expect(store.history.map((entry) => entry.operationType)).toEqual(kinds)
+    expect(relay.last().closeCalls).toBe(1)
+  })
+
   it('opens one socket for two connects at once', async () => {
     const store = readyStore()
     const first = store.connectWebSocket()
