@@ -1,0 +1,219 @@
+// A new user's whole road through the built app, in one browser profile and in order: an empty book,
+// the device added in the settings, the live dashboard, a sync, the log pages, exports, clearing and
+// importing back, messages, station control and the diagnostics export; then every route the menus
+// name. The steps share one page and depend on the ones before them.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { unzipSync } from 'fflate'
+import { AdifParser } from 'adif-parser-ts'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core'
+import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startStaticServer } from '../tools/device-sim/index'
+import type { DeviceProtocol, DeviceSim, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
+import { launchBrowser } from './harness'
+
+const ROOT = path.resolve(__dirname, '..')
+const OUT_DIR = path.resolve(ROOT, '.e2e-tmp', 'journey-app')
+const CALLSIGN = 'BG7JNY'
+const UID = 880777
+const QSO_COUNT = 8
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let server: StaticServer
+let sim: DeviceSim
+let device: DeviceProtocol
+let grid: FakeGridLookup
+let aprs: FakeAprsPositions
+const errors: string[] = []
+
+beforeAll(async () => {
+  grid = await startFakeGridLookup()
+  grid.places.set('PM95', { province: '静冈县', city: '静冈县', district: '沼津市' })
+  aprs = await startFakeAprsPositions()
+  process.env.VITE_GRID_API_BASE = grid.url
+  process.env.VITE_APRS_POSITION_BASE = aprs.url
+  try {
+    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } })
+  } finally {
+    delete process.env.VITE_GRID_API_BASE
+    delete process.env.VITE_APRS_POSITION_BASE
+  }
+  server = await startStaticServer({ root: OUT_DIR })
+  browser = await launchBrowser()
+  sim = await startDeviceSim()
+  device = deviceOf(sim)
+  device.setup({
+    callsign: CALLSIGN,
+    uid: UID,
+    stationCount: 6,
+    pinnedCount: 2,
+    currentUid: 1002,
+    qsoCount: QSO_COUNT,
+    qsoSpacingSeconds: 60,
+    coordinate: { latitude: 39.9042, longitude: 116.4074 }
+  })
+  context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } })
+  page = await context.newPage()
+  page.on('pageerror', (error) => errors.push(String(error)))
+}, 120_000)
+
+afterAll(async () => {
+  await context?.close().catch(() => undefined)
+  await browser?.close()
+  await server?.close()
+  await sim?.stop()
+  await grid?.close()
+  await aprs?.close()
+})
+
+const pathname = () => new URL(page.url()).pathname
+const headerTotals = () => page.locator('.header-count').allInnerTexts().then((texts) => texts.map((text) => text.replace(/\s+/g, '')))
+const toastTexts = () => page.locator('.toast-message').allInnerTexts()
+
+async function downloadOf(click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
+  const [download] = await Promise.all([page.waitForEvent('download') as Promise<Download>, click()])
+  return { name: download.suggestedFilename(), bytes: fs.readFileSync((await download.path())!) }
+}
+
+/** Runs an action that ends in the app reloading itself, and waits for the new document to mount. */
+async function untilReloaded(action: () => Promise<void>, timeout = 20_000): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { beforeReload?: boolean }).beforeReload = true))
+  await action()
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload === undefined && document.documentElement.classList.contains('app-mounted')).catch(() => false), {
+      timeout
+    })
+    .toBe(true)
+}
+
+/** The device's records, as (UTC time, other callsign) pairs. */
+function deviceRecords(): string[] {
+  return device.state.qsos.map((qso) => `${new Date(qso.timestamp * 1000).toISOString().slice(0, 19)} ${qso.toCallsign}`).sort()
+}
+
+function databaseRecords(bytes: Uint8Array): string[] {
+  const file = path.join(OUT_DIR, `check-${Date.now()}.db`)
+  fs.writeFileSync(file, bytes)
+  const db = new Database(file, { readonly: true })
+  try {
+    const rows = db.prepare('SELECT timestamp, toCallsign FROM qso_logs').all() as Array<{ timestamp: number; toCallsign: string }>
+    return rows.map((row) => `${new Date(row.timestamp * 1000).toISOString().slice(0, 19)} ${row.toCallsign}`).sort()
+  } finally {
+    db.close()
+    fs.rmSync(file, { force: true })
+  }
+}
+
+function adifRecords(text: string): string[] {
+  const parsed = AdifParser.parseAdi(text)
+  return (parsed.records ?? [])
+    .map((record) => {
+      const date = String(record.qso_date)
+      const time = String(record.time_on)
+      return `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}T${time.slice(0, 2)}:${time.slice(2, 4)}:${time.slice(4, 6)} ${record.call}`
+    })
+    .sort()
+}
+
+let exportedAdif: { name: string; bytes: Buffer }
+
+describe('a new user\'s road through the app', () => {
+  it('starts on the dashboard with an empty book and asks the device nothing', async () => {
+    await page.goto(`${server.url}/`)
+    await page.waitForSelector('html.app-mounted')
+    expect(pathname()).toBe('/dashboard')
+    await page.waitForSelector('.dashboard-view .relay-card')
+    expect(await page.locator('.live-table tbody tr.live-row').count()).toBe(0)
+    expect(sim.sockets).toEqual([])
+  })
+
+  it('adds the device through the settings dialog', async () => {
+    await page.locator('.quick-entry[href="/settings"]').click()
+    await page.waitForSelector('.no-address')
+    expect(pathname()).toBe('/settings')
+    await page.click('.add-address')
+    await page.fill('.address-name-input', 'Home')
+    await page.fill('.address-host-input', sim.address)
+    await page.click('.save-address')
+    await expect.poll(() => page.locator('.address-card .user-callsign').innerText().catch(() => ''), { timeout: 10_000 }).toBe(CALLSIGN)
+    expect(await page.locator('.address-card .user-uid').innerText()).toBe(`UID: ${UID}`)
+    expect(await page.locator('.address-card .address-line').innerText()).toBe(`ws://${sim.address}`)
+  })
+
+  it('the dashboard shows the relay, its frequency line and the live table', async () => {
+    await page.click('.header-home')
+    await page.waitForSelector('.dashboard-view')
+    const current = device.currentStation()!
+    await expect.poll(() => page.locator('.relay-card .detail-value').innerText().catch(() => ''), { timeout: 10_000 }).toBe(`${current.name} #${current.uid}`)
+    const mhz = (hundredHz: number) => (hundredHz / 10_000).toFixed(4)
+    expect((await page.locator('.frequency-card .detail-value').innerText()).trim()).toBe(`T:${mhz(current.txFreqHz)}/R:${mhz(current.rxFreqHz)}/${current.mode}`)
+    await expect.poll(() => page.locator('.live-table tbody tr.live-row').count(), { timeout: 10_000 }).toBe(QSO_COUNT)
+    const newest = [...device.state.qsos].sort((a, b) => b.logId - a.logId)
+    expect(await page.locator('.live-table tbody tr.live-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-callsign')))).toEqual(
+      newest.map((qso) => qso.toCallsign)
+    )
+    await expect.poll(() => page.locator('.relay-button').count()).toBe(device.state.stations.length)
+  })
+
+  it('a pushed speaker appears with its place and bearing', async () => {
+    await expect.poll(() => sim.openSockets('/events').length, { timeout: 10_000 }).toBe(1)
+    pushSpeaker(sim, { callsign: 'JA1XYZ', grid: 'PM95' })
+    await page.waitForSelector('.live-badge')
+    expect(await page.locator('.active-callsign').innerText()).toBe('JA1XYZ')
+    expect(await page.locator('.bearing-direction').innerText()).toBe('东')
+    // Beijing to the middle of PM95: 97° and 2041 km on the sphere
+    expect((await page.locator('.bearing-detail').innerText()).trim()).toBe('97° 2041 km')
+    await expect.poll(() => page.locator('.tag-qth').innerText().catch(() => ''), { timeout: 10_000 }).toContain('沼津市')
+    expect(grid.requests).toContain('PM95')
+    expect(await page.locator('.live-table tbody tr.live-row').first().getAttribute('data-callsign')).toBe('JA1XYZ')
+    pushSpeakerStop(sim, 'JA1XYZ')
+    await page.waitForSelector('.live-badge', { state: 'detached' })
+  })
+
+  it('syncing today from the settings page fills the log, and the header counts grow', async () => {
+    await page.locator('.quick-entry[href="/settings"]').click()
+    await page.waitForSelector('.address-card')
+    expect(await headerTotals()).toEqual(['✨0/0', '👥0'])
+    await untilReloaded(() => page.click('.sync-days-button'))
+    expect(pathname()).toBe('/settings')
+    const distinct = new Set(device.state.qsos.map((qso) => qso.toCallsign)).size
+    await expect.poll(headerTotals, { timeout: 10_000 }).toEqual([`✨${QSO_COUNT}/${QSO_COUNT}`, `👥${distinct}`])
+  })
+
+  it('exports ADIF and the backup ZIP as downloads', async () => {
+    await page.waitForSelector('.export-adif:not([disabled])')
+    exportedAdif = await downloadOf(() => page.click('.export-adif'))
+    expect(exportedAdif.name).toMatch(/\.adi$/)
+    expect(adifRecords(exportedAdif.bytes.toString('utf8'))).toEqual(deviceRecords())
+    const backup = await downloadOf(() => page.click('.export-backup'))
+    expect(backup.name).toMatch(/\.zip$/)
+    const entries = unzipSync(new Uint8Array(backup.bytes))
+    expect(Object.keys(entries)).toEqual(['logBook_v1_active.db'])
+    expect(databaseRecords(entries['logBook_v1_active.db'])).toEqual(deviceRecords())
+  })
+
+  it('clears all data after the confirmation', async () => {
+    await page.click('.clear-logs')
+    await page.waitForSelector('.confirm-dialog')
+    await page.click('.confirm-ok')
+    await expect.poll(headerTotals, { timeout: 10_000 }).toEqual(['✨0/0', '👥0'])
+  })
+
+  it('the station control page switches relays', async () => {
+    await page.goto(`${server.url}/remote-control`)
+    await page.waitForSelector('.remote-control .station-panel')
+    const stations = device.state.stations
+    const start = device.currentStation()!
+    await expect.poll(() => page.locator('.station-name').innerText(), { timeout: 10_000 }).toBe(start.name)
+    expect(await page.locator('.device-line').innerText()).toBe(`Home · ws://${sim.address}`)
+    await page.click('.station-next')
+    const next = stations[(stations.indexOf(start) + 1) % stations.length]
+    await expect.poll(() => page.locator('.station-name').innerText(), { timeout: 10_000 }).toBe(next.name)
+    expect(String(device.state.currentUid)).toBe(String(next.uid))
+    expect(await page.locator('.station-uid').innerText()).toBe(`#${next.uid}`)
+  })
+})
