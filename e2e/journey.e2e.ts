@@ -70,6 +70,7 @@ afterAll(async () => {
   await aprs?.close()
 })
 
+const mounted = () => page.waitForSelector('html.app-mounted', { state: 'attached' })
 const pathname = () => new URL(page.url()).pathname
 const headerTotals = () => page.locator('.header-count').allInnerTexts().then((texts) => texts.map((text) => text.replace(/\s+/g, '')))
 const toastTexts = () => page.locator('.toast-message').allInnerTexts()
@@ -124,7 +125,7 @@ let exportedAdif: { name: string; bytes: Buffer }
 describe('a new user\'s road through the app', () => {
   it('starts on the dashboard with an empty book and asks the device nothing', async () => {
     await page.goto(`${server.url}/`)
-    await page.waitForSelector('html.app-mounted')
+    await mounted()
     expect(pathname()).toBe('/dashboard')
     await page.waitForSelector('.dashboard-view .relay-card')
     expect(await page.locator('.live-table tbody tr.live-row').count()).toBe(0)
@@ -215,5 +216,51 @@ describe('a new user\'s road through the app', () => {
     await expect.poll(() => page.locator('.station-name').innerText(), { timeout: 10_000 }).toBe(next.name)
     expect(String(device.state.currentUid)).toBe(String(next.uid))
     expect(await page.locator('.station-uid').innerText()).toBe(`#${next.uid}`)
+  })
+})
+
+/** The page the router shows: the first element of the content area that is not the frame's footer. */
+function shownPage(): Promise<{ className: string; height: number; text: string } | null> {
+  return page.evaluate(() => {
+    const root = document.querySelector('.layout-content > :not(.frame-footer)') as HTMLElement | null
+    if (!root) return null
+    return { className: root.className, height: root.getBoundingClientRect().height, text: root.innerText.trim() }
+  })
+}
+
+const hrefsOf = (selector: string) => page.locator(selector).evaluateAll((links) => links.map((link) => new URL((link as HTMLAnchorElement).href).pathname))
+
+describe('every route the menus name', () => {
+  it('opens a real page for each entry of the navigation, the More page and the dashboard\'s quick entries', async () => {
+    await page.goto(`${server.url}/dashboard`)
+    await page.waitForSelector('.quick-entry')
+    const quick = await hrefsOf('.quick-entry')
+    const main = await hrefsOf('.bottom-nav-item')
+    await page.click('.quick-entry[href="/more"]')
+    await page.waitForSelector('.more-row')
+    const more = await hrefsOf('.more-row')
+    // the browser has no native location service, so its page is not offered
+    expect(more).not.toContain('/location-report')
+    expect(more).toEqual(expect.arrayContaining(['/top20', '/settings', '/remote-control', '/friend-links', '/wish-wall', '/diagnostic', '/about']))
+    expect(main).toEqual(['/dashboard', '/logs', '/old-friends', '/messages', '/more'])
+    const routes = [...new Set([...main, ...more, ...quick])]
+    expect(quick.every((href) => routes.includes(href))).toBe(true)
+
+    const opened: Array<[string, string, boolean]> = []
+    for (const route of routes) {
+      await page.goto(`${server.url}${route}`)
+      await mounted()
+      await expect.poll(async () => ((await shownPage())?.height ?? 0) > 0 && pathname() === route, { timeout: 3000 }).toBe(true).catch(() => undefined)
+      const shown = await shownPage()
+      opened.push([route, pathname(), !!shown && shown.height > 0 && shown.text.length > 0])
+    }
+    expect(opened).toEqual(routes.map((route) => [route, route, true]))
+  })
+
+  it('a route that matches nothing lands on the dashboard', async () => {
+    await page.goto(`${server.url}/no/such/page`)
+    await mounted()
+    await expect.poll(pathname, { timeout: 5000 }).toBe('/dashboard')
+    await page.waitForSelector('.dashboard-view .relay-card')
   })
 })

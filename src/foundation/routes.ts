@@ -12,4 +12,8 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]
 
-export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: MainLayout, children: appRoutes },
+  // an address that names no page (an old bookmark, a typo) opens the dashboard instead of an empty frame
+  { path: '/:pathMatch(.*)*', redirect: '/dashboard' }
+]
