@@ -11,7 +11,7 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core'
 import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startStaticServer } from '../tools/device-sim/index'
-import type { DeviceProtocol, DeviceSim, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
+import type { DeviceProtocol, DeviceSim, SimStation, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
 import { launchBrowser } from './harness'
 
 const ROOT = path.resolve(__dirname, '..')
@@ -91,6 +91,12 @@ async function untilReloaded(action: () => Promise<void>, timeout = 20_000): Pro
     .toBe(true)
 }
 
+/** A relay's line as the dashboard writes it: frequencies in MHz to four places, then the mode. */
+function frequencyLineOf(station: SimStation): string {
+  const mhz = (hundredHz: number) => (hundredHz / 10_000).toFixed(4)
+  return `T:${mhz(station.txFreqHz)}/R:${mhz(station.rxFreqHz)}/${station.mode}`
+}
+
 /** The device's records, as (UTC time, other callsign) pairs. */
 function deviceRecords(): string[] {
   return device.state.qsos.map((qso) => `${new Date(qso.timestamp * 1000).toISOString().slice(0, 19)} ${qso.toCallsign}`).sort()
@@ -150,8 +156,7 @@ describe('a new user\'s road through the app', () => {
     await page.waitForSelector('.dashboard-view')
     const current = device.currentStation()!
     await expect.poll(() => page.locator('.relay-card .detail-value').innerText().catch(() => ''), { timeout: 10_000 }).toBe(`${current.name} #${current.uid}`)
-    const mhz = (hundredHz: number) => (hundredHz / 10_000).toFixed(4)
-    expect((await page.locator('.frequency-card .detail-value').innerText()).trim()).toBe(`T:${mhz(current.txFreqHz)}/R:${mhz(current.rxFreqHz)}/${current.mode}`)
+    expect((await page.locator('.frequency-card .detail-value').innerText()).trim()).toBe(frequencyLineOf(current))
     await expect.poll(() => page.locator('.live-table tbody tr.live-row').count(), { timeout: 10_000 }).toBe(QSO_COUNT)
     const newest = [...device.state.qsos].sort((a, b) => b.logId - a.logId)
     expect(await page.locator('.live-table tbody tr.live-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-callsign')))).toEqual(
@@ -205,7 +210,8 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('the station control page switches relays', async () => {
-    await page.goto(`${server.url}/remote-control`)
+    await page.click('.header-home')
+    await page.locator('.quick-entry[href="/remote-control"]').click()
     await page.waitForSelector('.remote-control .station-panel')
     const stations = device.state.stations
     const start = device.currentStation()!
@@ -216,6 +222,12 @@ describe('a new user\'s road through the app', () => {
     await expect.poll(() => page.locator('.station-name').innerText(), { timeout: 10_000 }).toBe(next.name)
     expect(String(device.state.currentUid)).toBe(String(next.uid))
     expect(await page.locator('.station-uid').innerText()).toBe(`#${next.uid}`)
+    // the dashboard reads the relay the device is now on: its number and frequencies (the card's name
+    // stays that of the relay the last speaker was heard on)
+    await page.click('.header-home')
+    await expect.poll(() => page.locator('.relay-card .detail-value').innerText().catch(() => ''), { timeout: 10_000 }).toMatch(new RegExp(` #${next.uid}$`))
+    expect((await page.locator('.frequency-card .detail-value').innerText()).trim()).toBe(frequencyLineOf(next))
+    expect(errors).toEqual([])
   })
 })
 
