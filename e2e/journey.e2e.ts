@@ -190,6 +190,58 @@ describe('a new user\'s road through the app', () => {
     await expect.poll(headerTotals, { timeout: 10_000 }).toEqual([`✨${QSO_COUNT}/${QSO_COUNT}`, `👥${distinct}`])
   })
 
+  it('the logs page lists the records, a search narrows them, and a row opens its records dialog', async () => {
+    await page.click('.header-home')
+    await page.locator('.quick-entry[href="/logs"]').click()
+    await page.waitForSelector('tr.log-row')
+    const listed = () => page.locator('tr.log-row .callsign').evaluateAll((cells) => cells.map((cell) => cell.firstChild?.textContent ?? ''))
+    expect((await listed()).sort()).toEqual(device.state.qsos.map((qso) => qso.toCallsign).sort())
+    expect(await page.locator('.page-records').innerText()).toBe(`共 ${QSO_COUNT} 条`)
+
+    await page.locator('#search-keyword').fill('bh')
+    const matching = device.state.qsos.map((qso) => qso.toCallsign).filter((call) => call.includes('BH'))
+    expect(matching.length).toBeGreaterThan(0)
+    expect(matching.length).toBeLessThan(QSO_COUNT)
+    await expect.poll(() => page.locator('.page-records').innerText(), { timeout: 5000 }).toBe(`共 ${matching.length} 条`)
+    expect((await listed()).sort()).toEqual([...matching].sort())
+
+    const [first] = await listed()
+    const record = device.state.qsos.find((qso) => qso.toCallsign === first)!
+    await page.locator('tr.log-row').first().click()
+    const dialog = page.locator('.callsign-records')
+    await dialog.waitFor()
+    expect(await dialog.locator('.modal-title').innerText()).toContain(first)
+    expect(await dialog.locator('.record-card').count()).toBe(1)
+    expect(await dialog.locator('.record-card').innerText()).toContain(record.relayName)
+    await dialog.locator('.modal-close').click()
+    await dialog.waitFor({ state: 'detached' })
+    await page.locator('#search-keyword').fill('')
+    await expect.poll(() => page.locator('.page-records').innerText(), { timeout: 5000 }).toBe(`共 ${QSO_COUNT} 条`)
+  })
+
+  it('Top 20 and the old friends show the same records', async () => {
+    await page.click('.header-home')
+    await page.locator('.quick-entry[href="/top20"]').click()
+    await page.waitForSelector('.top20-card')
+    const rows = (card: string) =>
+      page.locator(`.top20-card.card-${card} .rank-row`).evaluateAll((items) => items.map((item) => `${item.querySelector('.rank-name')?.textContent} ${item.querySelector('.rank-count')?.textContent}`))
+    expect((await rows('callsign')).sort()).toEqual(device.state.qsos.map((qso) => `${qso.toCallsign} 1`).sort())
+    // relays in records cycle through the stations, so the first ones were used twice
+    const byRelay = new Map<string, number>()
+    for (const qso of device.state.qsos) byRelay.set(qso.relayName, (byRelay.get(qso.relayName) ?? 0) + 1)
+    const top = Math.max(...byRelay.values())
+    const relayRows = await rows('relay')
+    expect(relayRows).toHaveLength(byRelay.size)
+    expect(relayRows.slice(0, [...byRelay.values()].filter((count) => count === top).length).every((row) => row.endsWith(` ${top}`))).toBe(true)
+
+    await page.click('.header-home')
+    await page.locator('.quick-entry[href="/old-friends"]').click()
+    await page.waitForSelector('.friend-card')
+    const friends = await page.locator('.friend-card .friend-call').allInnerTexts()
+    expect(friends.sort()).toEqual(device.state.qsos.map((qso) => qso.toCallsign).sort())
+    expect(await page.locator('.friend-card .friend-count').first().innerText()).toBe('x1')
+  })
+
   it('exports ADIF and the backup ZIP as downloads', async () => {
     await page.waitForSelector('.export-adif:not([disabled])')
     exportedAdif = await downloadOf(() => page.click('.export-adif'))
@@ -207,6 +259,27 @@ describe('a new user\'s road through the app', () => {
     await page.waitForSelector('.confirm-dialog')
     await page.click('.confirm-ok')
     await expect.poll(headerTotals, { timeout: 10_000 }).toEqual(['✨0/0', '👥0'])
+  })
+
+  it('the message page lists the device\'s messages, opens one and sends one', async () => {
+    await page.click('.header-home')
+    await page.locator('.quick-entry[href="/messages"]').click()
+    await page.waitForSelector('.message-item')
+    const box = [...device.state.messages].sort((a, b) => b.messageId - a.messageId)
+    expect(await page.locator('.message-item .message-item-from').allInnerTexts()).toEqual(box.map((message) => message.from))
+    const unread = box.find((message) => !message.isRead)!
+    await page.locator('.message-item').nth(box.indexOf(unread)).click()
+    await expect.poll(() => page.locator('.message-text').innerText().catch(() => ''), { timeout: 5000 }).toBe(unread.message)
+    await expect.poll(() => unread.isRead, { timeout: 5000 }).toBe(true)
+
+    await page.locator('.message-send-button').click()
+    await page.locator('.message-callsign').pressSequentially('ba1-qrp')
+    expect(await page.locator('.message-callsign').inputValue()).toBe('BA1QRP')
+    await page.locator('.message-content').fill('73 from the new console')
+    await page.locator('.message-submit').click()
+    await page.locator('.message-send-result.success').waitFor()
+    expect(sim.requests('message:send').map((request) => request.data)).toEqual([{ callsign: 'BA1QRP', ssid: 0, message: '73 from the new console' }])
+    await page.locator('.message-send-dialog').waitFor({ state: 'detached', timeout: 5000 })
   })
 
   it('the station control page switches relays', async () => {
@@ -227,6 +300,17 @@ describe('a new user\'s road through the app', () => {
     await page.click('.header-home')
     await expect.poll(() => page.locator('.relay-card .detail-value').innerText().catch(() => ''), { timeout: 10_000 }).toMatch(new RegExp(` #${next.uid}$`))
     expect((await page.locator('.frequency-card .detail-value').innerText()).trim()).toBe(frequencyLineOf(next))
+  })
+
+  it('the diagnostics page exports its log as a file', async () => {
+    await page.locator('.quick-entry[href="/more"]').click()
+    await page.locator('a.more-row[href="/diagnostic"]').click()
+    await page.waitForSelector('.diagnostic-report')
+    const exported = await downloadOf(() => page.click('.diagnostic-export'))
+    expect(exported.name).toMatch(/^KVX-Dashboard-diagnostic-.+\.txt$/)
+    const text = exported.bytes.toString('utf8')
+    expect(text).toContain('用户导出诊断日志')
+    await expect.poll(() => page.locator('.diagnostic-status').innerText()).toBe(`已保存到：${exported.name}`)
     expect(errors).toEqual([])
   })
 })
