@@ -186,6 +186,7 @@ import { confirmService } from '../foundation/confirmService'
 import { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import { useSettingsStore } from '../device/useSettingsStore'
 import MainLayout from './MainLayout.vue'
+import { allNavItems } from './navItems'
 import SpeakingBar from './SpeakingBar.vue'
 
 // A page that declares two properties and one event of the bundle.
@@ -207,6 +208,13 @@ const ClearingPage = defineComponent({
   }
 })
 
+// The layout links every page of the menu; the pages the tests do not look at get a plain stand-in,
+// so that each link resolves as it does in the app.
+const OWN_PAGES = new Set(['/dashboard', '/more', '/settings'])
+const menuPages = allNavItems
+  .filter((item) => !OWN_PAGES.has(item.path))
+  .map((item) => ({ path: item.path.slice(1), name: item.type, component: { template: `<p class="menu-page">${item.type}</p>` } }))
+
 const mounted: VueWrapper[] = []
 async function mountLayout(path = '/dashboard') {
   const router = createRouter({
@@ -219,7 +227,8 @@ async function mountLayout(path = '/dashboard') {
           { path: '', redirect: '/dashboard' },
           { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
           { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } },
-          { path: 'settings', name: 'settings', component: ClearingPage }
+          { path: 'settings', name: 'settings', component: ClearingPage },
+          ...menuPages
         ]
       }
     ]
