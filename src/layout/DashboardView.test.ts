@@ -105,7 +105,7 @@ describe('page life', () => {
     const noAddress = () => getDiagnosticLog().filter((entry) => entry.message === '仪表盘刷新失败：未设置 KVX 地址').length
     document.dispatchEvent(new Event('visibilitychange'))
     await flushPromises()
-    expect(wrapper.find('.address-strip').text()).toBe('')
+    expect(wrapper.find('.address-strip').exists()).toBe(false)
     expect(wrapper.find('.status-dot').attributes('data-state')).toBe('ok')
     expect(noAddress()).toBe(0)
     await wrapper.setProps({ addressBookLoaded: true })
