@@ -58,6 +58,7 @@ beforeAll(async () => {
   })
   context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } })
   page = await context.newPage()
+  page.setDefaultTimeout(10_000)
   page.on('pageerror', (error) => errors.push(String(error)))
 }, 120_000)
 
@@ -78,6 +79,13 @@ const toastTexts = () => page.locator('.toast-message').allInnerTexts()
 async function downloadOf(click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
   const [download] = await Promise.all([page.waitForEvent('download') as Promise<Download>, click()])
   return { name: download.suggestedFilename(), bytes: fs.readFileSync((await download.path())!) }
+}
+
+/** Goes to the dashboard through the header (unless there already) and opens one of its quick entries. */
+async function fromDashboard(href: string): Promise<void> {
+  if (pathname() !== '/dashboard') await page.click('.header-home')
+  await page.locator(`.quick-entry[href="${href}"]`).click()
+  await expect.poll(pathname).toBe(href)
 }
 
 /** Runs an action that ends in the app reloading itself, and waits for the new document to mount. */
@@ -139,9 +147,8 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('adds the device through the settings dialog', async () => {
-    await page.locator('.quick-entry[href="/settings"]').click()
+    await fromDashboard('/settings')
     await page.waitForSelector('.no-address')
-    expect(pathname()).toBe('/settings')
     await page.click('.add-address')
     await page.fill('.address-name-input', 'Home')
     await page.fill('.address-host-input', sim.address)
@@ -181,7 +188,7 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('syncing today from the settings page fills the log, and the header counts grow', async () => {
-    await page.locator('.quick-entry[href="/settings"]').click()
+    await fromDashboard('/settings')
     await page.waitForSelector('.address-card')
     expect(await headerTotals()).toEqual(['✨0/0', '👥0'])
     await untilReloaded(() => page.click('.sync-days-button'))
@@ -191,8 +198,7 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('the logs page lists the records, a search narrows them, and a row opens its records dialog', async () => {
-    await page.click('.header-home')
-    await page.locator('.quick-entry[href="/logs"]').click()
+    await fromDashboard('/logs')
     await page.waitForSelector('tr.log-row')
     const listed = () => page.locator('tr.log-row .callsign').evaluateAll((cells) => cells.map((cell) => cell.firstChild?.textContent ?? ''))
     expect((await listed()).sort()).toEqual(device.state.qsos.map((qso) => qso.toCallsign).sort())
@@ -220,8 +226,7 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('Top 20 and the old friends show the same records', async () => {
-    await page.click('.header-home')
-    await page.locator('.quick-entry[href="/top20"]').click()
+    await fromDashboard('/top20')
     await page.waitForSelector('.top20-card')
     const rows = (card: string) =>
       page.locator(`.top20-card.card-${card} .rank-row`).evaluateAll((items) => items.map((item) => `${item.querySelector('.rank-name')?.textContent} ${item.querySelector('.rank-count')?.textContent}`))
@@ -234,8 +239,7 @@ describe('a new user\'s road through the app', () => {
     expect(relayRows).toHaveLength(byRelay.size)
     expect(relayRows.slice(0, [...byRelay.values()].filter((count) => count === top).length).every((row) => row.endsWith(` ${top}`))).toBe(true)
 
-    await page.click('.header-home')
-    await page.locator('.quick-entry[href="/old-friends"]').click()
+    await fromDashboard('/old-friends')
     await page.waitForSelector('.friend-card')
     const friends = await page.locator('.friend-card .friend-call').allInnerTexts()
     expect(friends.sort()).toEqual(device.state.qsos.map((qso) => qso.toCallsign).sort())
@@ -243,6 +247,7 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('exports ADIF and the backup ZIP as downloads', async () => {
+    await fromDashboard('/settings')
     await page.waitForSelector('.export-adif:not([disabled])')
     exportedAdif = await downloadOf(() => page.click('.export-adif'))
     expect(exportedAdif.name).toMatch(/\.adi$/)
@@ -262,8 +267,7 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('the message page lists the device\'s messages, opens one and sends one', async () => {
-    await page.click('.header-home')
-    await page.locator('.quick-entry[href="/messages"]').click()
+    await fromDashboard('/messages')
     await page.waitForSelector('.message-item')
     const box = [...device.state.messages].sort((a, b) => b.messageId - a.messageId)
     expect(await page.locator('.message-item .message-item-from').allInnerTexts()).toEqual(box.map((message) => message.from))
@@ -283,8 +287,7 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('the station control page switches relays', async () => {
-    await page.click('.header-home')
-    await page.locator('.quick-entry[href="/remote-control"]').click()
+    await fromDashboard('/remote-control')
     await page.waitForSelector('.remote-control .station-panel')
     const stations = device.state.stations
     const start = device.currentStation()!
@@ -303,7 +306,7 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('the diagnostics page exports its log as a file', async () => {
-    await page.locator('.quick-entry[href="/more"]').click()
+    await fromDashboard('/more')
     await page.locator('a.more-row[href="/diagnostic"]').click()
     await page.waitForSelector('.diagnostic-report')
     const exported = await downloadOf(() => page.click('.diagnostic-export'))
