@@ -1,4 +1,4 @@
-import { getPlatformName } from './bridge'
+import { App, getPlatformName, isNativePlatform } from './bridge'
 import type { PlatformName } from './bridge'
 import { WebAprsService, NativeAprsService } from './aprsService'
 import { BackgroundService, NativeBackgroundService } from './keepAliveService'
@@ -108,4 +108,24 @@ export function getPlatformServices(): PlatformServices {
 /** Tests only: forget the bundle so the next call builds it again for a faked platform. */
 export function resetPlatformServicesForTests(): void {
   services = null
+}
+
+/** The running platform's name, for code that only needs to know which one it runs on. */
+export function currentPlatformName(): PlatformName {
+  return getPlatformName()
+}
+
+/**
+ * Subscribes to the phone's hardware back button. Resolves to the function that ends the
+ * subscription, or to null where the platform has no such button.
+ */
+export async function listenToBackButton(listener: (event: { canGoBack: boolean }) => void): Promise<(() => Promise<void>) | null> {
+  if (!isNativePlatform()) return null
+  const handle = await App.addListener('backButton', listener)
+  return () => handle.remove()
+}
+
+/** Leaves the app on a phone; the browser offers no such thing. */
+export async function exitApp(): Promise<void> {
+  if (isNativePlatform()) await App.exitApp()
 }
