@@ -1,13 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router'
-import MainLayout from '../layout/MainLayout.vue'
-import DashboardView from '../layout/DashboardView.vue'
-import MoreView from '../layout/MoreView.vue'
 
+// Every page, and the layout around them, is loaded on first visit: each is its own chunk and the
+// entry carries none of them.
 /** The pages inside the main layout, in menu order. */
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
-  { path: 'dashboard', name: 'dashboard', component: DashboardView },
-  { path: 'more', name: 'more', component: MoreView }
+  { path: 'dashboard', name: 'dashboard', component: () => import('../layout/DashboardView.vue') },
+  { path: 'more', name: 'more', component: () => import('../layout/MoreView.vue') }
 ]
 
-export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]
+export const routes: RouteRecordRaw[] = [{ path: '/', component: () => import('../layout/MainLayout.vue'), children: appRoutes }]
