@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
-import { computed, defineComponent, h, reactive, ref } from 'vue'
+import { computed, defineComponent, h, inject, reactive, ref } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { SyncContext } from '../logs/syncTypes'
 
@@ -185,6 +185,7 @@ vi.mock('../foundation/bridge', async (importOriginal) => {
 import { confirmService } from '../foundation/confirmService'
 import { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import { useSettingsStore } from '../device/useSettingsStore'
+import { kvxAddressKey, protocolKey } from '../ui/injectionKeys'
 import MainLayout from './MainLayout.vue'
 import SpeakingBar from './SpeakingBar.vue'
 
@@ -207,6 +208,16 @@ const ClearingPage = defineComponent({
   }
 })
 
+// A page that reads the active device from the layout's context, as the message page does.
+const InjectingPage = defineComponent({
+  name: 'InjectingPage',
+  setup() {
+    const host = inject(kvxAddressKey)
+    const protocol = inject(protocolKey)
+    return () => h('p', { class: 'injecting-page' }, `${protocol?.value}://${host?.value}`)
+  }
+})
+
 const mounted: VueWrapper[] = []
 async function mountLayout(path = '/dashboard') {
   const router = createRouter({
@@ -219,7 +230,8 @@ async function mountLayout(path = '/dashboard') {
           { path: '', redirect: '/dashboard' },
           { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
           { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } },
-          { path: 'settings', name: 'settings', component: ClearingPage }
+          { path: 'settings', name: 'settings', component: ClearingPage },
+          { path: 'messages', name: 'messages', component: InjectingPage }
         ]
       }
     ]
@@ -368,5 +380,18 @@ describe('main layout lifecycle', () => {
       bridge.native = false
       speaking.eventsConnected = false
     }
+  })
+
+  it('gives the pages below it the active device through the typed context keys, kept current', async () => {
+    fakes.book.addresses = [
+      { id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' },
+      { id: 'b', numId: 2, name: 'B', host: 'dev-b.test', protocol: 'wss' }
+    ]
+    const { wrapper } = await mountLayout('/messages')
+    expect(wrapper.find('.injecting-page').text()).toBe('ws://dev-a.test')
+    const settings = useSettingsStore() as unknown as { activeAddressId: string }
+    settings.activeAddressId = 'b'
+    await flushPromises()
+    expect(wrapper.find('.injecting-page').text()).toBe('wss://dev-b.test')
   })
 })
