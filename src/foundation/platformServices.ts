@@ -1,5 +1,6 @@
-import { App, getPlatformName, isNativePlatform } from './bridge'
-import type { PlatformName } from './bridge'
+import { App as BridgeApp, getPlatformName, isNativePlatform } from './bridge'
+import type { PlatformName, PluginListenerHandle } from './bridge'
+import { recordSwallowedError } from './swallowedError'
 import { WebAprsService, NativeAprsService } from './aprsService'
 import { BackgroundService, NativeBackgroundService } from './keepAliveService'
 import { WebLocationService, NativeLocationService } from './locationService'
@@ -110,6 +111,29 @@ export function resetPlatformServicesForTests(): void {
   services = null
 }
 
+/**
+ * Calls `listener` whenever the phone app comes back to the foreground. The web has no such event
+ * (a page's visibility covers it), so there this does nothing. Returns the function that stops it.
+ */
+export function onAppResumed(listener: () => void): () => void {
+  if (!isNativePlatform()) return () => undefined
+  let isStopped = false
+  let handle: PluginListenerHandle | null = null
+  BridgeApp.addListener('appStateChange', ({ isActive }) => {
+    if (isActive && !isStopped) listener()
+  })
+    .then((added) => {
+      if (isStopped) void added.remove()
+      else handle = added
+    })
+    .catch((error: unknown) => recordSwallowedError('app state listener', error))
+  return () => {
+    isStopped = true
+    void handle?.remove()
+    handle = null
+  }
+}
+
 /** The running platform's name, for code that only needs to know which one it runs on. */
 export function currentPlatformName(): PlatformName {
   return getPlatformName()
@@ -121,11 +145,11 @@ export function currentPlatformName(): PlatformName {
  */
 export async function listenToBackButton(listener: (event: { canGoBack: boolean }) => void): Promise<(() => Promise<void>) | null> {
   if (!isNativePlatform()) return null
-  const handle = await App.addListener('backButton', listener)
+  const handle = await BridgeApp.addListener('backButton', listener)
   return () => handle.remove()
 }
 
 /** Leaves the app on a phone; the browser offers no such thing. */
 export async function exitApp(): Promise<void> {
-  if (isNativePlatform()) await App.exitApp()
+  if (isNativePlatform()) await BridgeApp.exitApp()
 }
