@@ -6,7 +6,8 @@ import type { RouteRecordRaw } from 'vue-router'
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: () => import('../layout/DashboardView.vue') },
-  { path: 'more', name: 'more', component: () => import('../layout/MoreView.vue') }
+  { path: 'more', name: 'more', component: () => import('../layout/MoreView.vue') },
+  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: () => import('../layout/MainLayout.vue'), children: appRoutes }]

@@ -52,7 +52,12 @@ function setup({ selected = ['a', 'c'], fail = null as Error | null, failedIds =
       }))
     }
   }
-  const layoutSync = useLayoutSync({ settings, sync, reportError: (text) => errors.push(text) })
+  const layoutSync = useLayoutSync({
+    settings,
+    sync,
+    reportError: (text) => errors.push(text),
+    reportUsage: (reason, { force }) => void calls.push(`usage ${reason}${force ? ' forced' : ''}`)
+  })
   return { ...layoutSync, calls, errors, settings }
 }
 
@@ -61,18 +66,18 @@ beforeEach(() => {
 })
 
 describe('runSync', () => {
-  it.each<[SyncKind, SyncRequest, string]>([
-    ['today', {}, 'today ws://dev-a.test 1'],
-    ['today', { days: 7 }, 'today ws://dev-a.test 7'],
-    ['today', { days: 0 }, 'today ws://dev-a.test 1'],
-    ['incremental', {}, 'incremental ws://dev-a.test'],
-    ['full', {}, 'full ws://dev-a.test'],
-    ['multiple', { syncType: 'full' }, 'multiple full 1 ws://dev-a.test,ws://dev-c.test'],
-    ['multiple', { syncType: 'today', days: 3 }, 'multiple today 3 ws://dev-a.test,ws://dev-c.test']
-  ])('%s %o runs %s', async (kind, request, call) => {
+  it.each<[SyncKind, SyncRequest, string, string]>([
+    ['today', {}, 'today ws://dev-a.test 1', 'sync-days'],
+    ['today', { days: 7 }, 'today ws://dev-a.test 7', 'sync-days'],
+    ['today', { days: 0 }, 'today ws://dev-a.test 1', 'sync-days'],
+    ['incremental', {}, 'incremental ws://dev-a.test', 'sync-incremental'],
+    ['full', {}, 'full ws://dev-a.test', 'sync-full'],
+    ['multiple', { syncType: 'full' }, 'multiple full 1 ws://dev-a.test,ws://dev-c.test', 'sync-multiple-full'],
+    ['multiple', { syncType: 'today', days: 3 }, 'multiple today 3 ws://dev-a.test,ws://dev-c.test', 'sync-multiple-today']
+  ])('%s %o runs %s and reports usage "%s"', async (kind, request, call, usage) => {
     const { runSync, calls, errors } = setup()
     await runSync(kind, request)
-    expect(calls).toEqual([call])
+    expect(calls).toEqual([call, `usage ${usage} forced`])
     expect(errors).toEqual([])
   })
 
@@ -81,10 +86,11 @@ describe('runSync', () => {
     ['incremental', '增量同步失败: device gone'],
     ['full', '全量同步失败: device gone'],
     ['multiple', '多地址同步失败: device gone']
-  ])('a failed %s sync puts "%s" on the error line', async (kind, text) => {
-    const { runSync, errors } = setup({ fail: new Error('device gone') })
+  ])('a failed %s sync puts "%s" on the error line and reports no usage', async (kind, text) => {
+    const { runSync, errors, calls } = setup({ fail: new Error('device gone') })
     await runSync(kind, { syncType: 'today' })
     expect(errors).toEqual([text])
+    expect(calls.filter((call) => call.startsWith('usage'))).toEqual([])
   })
 
   it('with no address selected only says so', async () => {
@@ -98,7 +104,7 @@ describe('runSync', () => {
   it('deselects the addresses that failed and names them in one toast', async () => {
     const { runSync, calls, settings } = setup({ selected: ['a', 'b', 'c'], failedIds: ['a', 'c'] })
     await runSync('multiple', { syncType: 'incremental' })
-    expect(calls.slice(1)).toEqual(['deselect a', 'deselect c'])
+    expect(calls.slice(1)).toEqual(['usage sync-multiple-incremental forced', 'deselect a', 'deselect c'])
     expect(settings.selectedAddressIds).toEqual(['b'])
     expect(toastService.toasts.map((toast) => [toast.type, toast.message])).toEqual([['error', '以下服务器同步失败: A、C']])
   })
@@ -115,6 +121,6 @@ describe('sync page events', () => {
     const { syncEvents, calls } = setup()
     ;(syncEvents[event] as (...args: unknown[]) => void)(...payload)
     await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(calls).toEqual([call])
+    expect(calls[0]).toBe(call)
   })
 })

@@ -26,6 +26,8 @@ export interface LayoutSyncDeps {
   sync: LayoutSyncStore
   /** Where a failed sync's text goes: the log query's error line. */
   reportError(text: string): void
+  /** Told about every manual sync that ran through, under its usage name. */
+  reportUsage?(reason: string, options: { force: boolean }): void
 }
 
 export interface SyncRequest {
@@ -49,6 +51,7 @@ export function useLayoutSync(deps: LayoutSyncDeps) {
       syncType,
       days
     )
+    deps.reportUsage?.(`sync-multiple-${syncType}`, { force: true })
     // A failed address leaves the selection in the book only; its live connection stays until the next reconnect.
     const failed = sync.multiSyncProgress.results.filter((result) => !result.success)
     for (const result of failed) {
@@ -57,22 +60,18 @@ export function useLayoutSync(deps: LayoutSyncDeps) {
     if (failed.length) toastService.error(`以下服务器同步失败: ${failed.map((result) => result.name).join('、')}`)
   }
 
-  function start(kind: SyncKind, days: number, syncType: SyncType): Promise<void> {
-    switch (kind) {
-      case 'today':
-        return sync.syncToday(settings.kvxAddress, settings.protocol, days)
-      case 'incremental':
-        return sync.syncIncremental(settings.kvxAddress, settings.protocol)
-      case 'full':
-        return sync.syncFull(settings.kvxAddress, settings.protocol)
-      case 'multiple':
-        return syncSelectedAddresses(syncType, days)
-    }
+  async function runOnActive(kind: SyncType, days: number): Promise<void> {
+    if (kind === 'today') await sync.syncToday(settings.kvxAddress, settings.protocol, days)
+    else if (kind === 'incremental') await sync.syncIncremental(settings.kvxAddress, settings.protocol)
+    else await sync.syncFull(settings.kvxAddress, settings.protocol)
+    deps.reportUsage?.(kind === 'today' ? 'sync-days' : `sync-${kind}`, { force: true })
   }
 
   async function runSync(kind: SyncKind, request: SyncRequest = {}): Promise<void> {
+    const days = request.days || 1
     try {
-      await start(kind, request.days || 1, request.syncType ?? 'today')
+      if (kind === 'multiple') await syncSelectedAddresses(request.syncType ?? 'today', days)
+      else await runOnActive(kind, days)
     } catch (error) {
       deps.reportError(describeSyncFailure(kind, error))
     }
