@@ -7,7 +7,8 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: () => import('../layout/DashboardView.vue') },
   { path: 'more', name: 'more', component: () => import('../layout/MoreView.vue') },
-  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') }
+  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') },
+  { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: () => import('../layout/MainLayout.vue'), children: appRoutes }]
