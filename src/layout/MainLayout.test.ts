@@ -9,7 +9,13 @@ import type { SyncContext } from '../logs/syncTypes'
 // so the test reads the layout's lifecycle as the devices would see it.
 const fakes = vi.hoisted(() => {
   const log: string[] = []
-  return { log, db: { current: null as null | ({ selectedFromCallsign: { value: string } } & Record<string, unknown>) }, book: { addresses: [] as Array<{ id: string; numId: number; name: string; host: string; protocol: string; userInfo?: { callsign: string } }> } }
+  return {
+    log,
+    db: { current: null as null | ({ selectedFromCallsign: { value: string } } & Record<string, unknown>) },
+    book: { addresses: [] as Array<{ id: string; numId: number; name: string; host: string; protocol: string; userInfo?: { callsign: string } }> },
+    /** When set, the book's read waits for it, as a slow storage does. */
+    bookGate: null as null | Promise<void>
+  }
 })
 
 vi.mock('../logs/useLogDatabase', () => ({
@@ -47,6 +53,7 @@ vi.mock('../device/useSettingsStore', () => {
     todayContactedCallsigns: new Set<string>(),
     contactCounts: new Map<string, number>(),
     audioVolume: 120,
+    addressBookState: 'unread',
     get activeAddress(): FakeAddress | null {
       return store.addressList.find((address: FakeAddress) => address.id === store.activeAddressId) ?? null
     },
@@ -57,8 +64,10 @@ vi.mock('../device/useSettingsStore', () => {
       return store.activeAddress?.protocol ?? 'ws'
     },
     async initKvxAddress() {
+      if (fakes.bookGate) await fakes.bookGate
       store.addressList = fakes.book.addresses.map((address) => ({ ...address }))
       store.activeAddressId = store.addressList[0]?.id ?? null
+      store.addressBookState = 'loaded'
       return store.addressList.length > 0
     },
     async setAudioPlaying(playing: boolean) {
@@ -187,6 +196,7 @@ import { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import { useSettingsStore } from '../device/useSettingsStore'
 import { kvxAddressKey, protocolKey } from '../ui/injectionKeys'
 import MainLayout from './MainLayout.vue'
+import { allNavItems } from './navItems'
 import SpeakingBar from './SpeakingBar.vue'
 
 // A page that declares two properties and one event of the bundle.
@@ -218,6 +228,22 @@ const InjectingPage = defineComponent({
   }
 })
 
+// A page that shows what it is told about the address book.
+const BookPage = defineComponent({
+  name: 'BookPage',
+  props: { addressBookLoaded: { type: Boolean, default: true }, kvxAddress: { type: String, default: '' } },
+  setup(props) {
+    return () => h('p', { class: 'book-page' }, `${props.addressBookLoaded}|${props.kvxAddress}`)
+  }
+})
+
+// The layout links every page of the menu; the pages the tests do not look at get a plain stand-in,
+// so that each link resolves as it does in the app.
+const OWN_PAGES = new Set(['/dashboard', '/more', '/settings'])
+const menuPages = allNavItems()
+  .filter((item) => !OWN_PAGES.has(item.path))
+  .map((item) => ({ path: item.path.slice(1), name: item.type, component: { template: `<p class="menu-page">${item.type}</p>` } }))
+
 const mounted: VueWrapper[] = []
 async function mountLayout(path = '/dashboard') {
   const router = createRouter({
@@ -231,7 +257,9 @@ async function mountLayout(path = '/dashboard') {
           { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
           { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } },
           { path: 'settings', name: 'settings', component: ClearingPage },
-          { path: 'messages', name: 'messages', component: InjectingPage }
+          { path: 'context', name: 'context', component: InjectingPage },
+          { path: 'book', name: 'book', component: BookPage },
+          ...menuPages
         ]
       }
     ]
@@ -245,6 +273,7 @@ async function mountLayout(path = '/dashboard') {
 }
 
 beforeEach(() => {
+  fakes.bookGate = null
   fakes.log.length = 0
   fakes.book.addresses = []
   localStorage.clear()
@@ -387,11 +416,24 @@ describe('main layout lifecycle', () => {
       { id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' },
       { id: 'b', numId: 2, name: 'B', host: 'dev-b.test', protocol: 'wss' }
     ]
-    const { wrapper } = await mountLayout('/messages')
+    const { wrapper } = await mountLayout('/context')
     expect(wrapper.find('.injecting-page').text()).toBe('ws://dev-a.test')
     const settings = useSettingsStore() as unknown as { activeAddressId: string }
     settings.activeAddressId = 'b'
     await flushPromises()
     expect(wrapper.find('.injecting-page').text()).toBe('wss://dev-b.test')
+  })
+
+  it('tells a page whether the address book is read, so a slow read is not shown as a missing device', async () => {
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    let release = () => undefined as void
+    fakes.bookGate = new Promise<void>((resolve) => (release = resolve))
+    // a fresh start: nothing read yet
+    Object.assign(useSettingsStore(), { addressBookState: 'unread', addressList: [], activeAddressId: null })
+    const { wrapper } = await mountLayout('/book')
+    expect(wrapper.find('.book-page').text()).toBe('false|')
+    release()
+    await flushPromises()
+    expect(wrapper.find('.book-page').text()).toBe('true|dev-a.test')
   })
 })
