@@ -11,4 +11,21 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]
 
-export const routes: RouteRecordRaw[] = [{ path: '/', component: () => import('../layout/MainLayout.vue'), children: appRoutes }]
+/** The location page exists only where the phone reports its position natively. */
+const locationRoute: RouteRecordRaw = {
+  path: 'location-report',
+  name: 'locationReport',
+  component: () => import('../control/LocationReportView.vue')
+}
+
+/** The route table for a platform; an address that matches nothing lands on the dashboard. */
+export function buildRoutes(hasNativeLocation: boolean): RouteRecordRaw[] {
+  return [
+    {
+      path: '/',
+      component: () => import('../layout/MainLayout.vue'),
+      children: hasNativeLocation ? [...appRoutes, locationRoute] : appRoutes
+    },
+    { path: '/:pathMatch(.*)*', redirect: '/dashboard' }
+  ]
+}
