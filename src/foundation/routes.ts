@@ -7,6 +7,8 @@ import MoreView from '../layout/MoreView.vue'
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: DashboardView },
+  { path: 'messages', name: 'messages', component: () => import('../messages/MessageView.vue') },
+  { path: 'wish-wall', name: 'wishWall', component: () => import('../messages/WishWallView.vue') },
   { path: 'more', name: 'more', component: MoreView }
 ]
 

@@ -371,7 +371,7 @@ const COMMANDS: Record<string, CommandBody> = {
   }
 }
 
-function refusal(result: number): { data: unknown } {
+function refusal(result: number): { code?: number; data: unknown } {
   return { data: { result } }
 }
 
