@@ -291,6 +291,28 @@ describe('message page', () => {
     expect(await page.locator('.message-item').count()).toBe(1)
   })
 
+  it.each([
+    ['the back key', (page: Page) => page.evaluate(() => history.back())],
+    ["the pane's back button", (page: Page) => page.locator('.message-detail-back').click()]
+  ])('at 768 px, after the send dialog was closed by its own button, %s closes the pane and leaves no entry of it', async (_label, goBack) => {
+    const sim = await deviceWith([message({ messageId: 1, isRead: true })])
+    const { page } = await openMessages(sim, { viewport: { width: 768, height: 900 } })
+    await item(page, 'BG5ABC').click()
+    await page.locator('.message-sender').click()
+    await page.locator('.message-cancel').click()
+    await page.locator('.message-send-dialog').waitFor({ state: 'detached' })
+    await goBack(page)
+    await page.locator('.message-detail-pane').waitFor({ state: 'detached' })
+    const isOwnEntry = () =>
+      page.evaluate(() => {
+        const state = history.state as { messageDetail?: boolean; modalOpen?: boolean } | null
+        return state?.messageDetail === true || state?.modalOpen === true
+      })
+    await until(async () => !(await isOwnEntry()), 'the entries of pane and dialog to go')
+    expect(new URL(page.url()).pathname).toBe('/messages')
+    await item(page, 'BG5ABC').waitFor({ state: 'visible' })
+  })
+
   it('at 769 px opening a message pushes no entry and the pane\'s back button closes it at once', async () => {
     const sim = await deviceWith([message({ messageId: 1, isRead: true })])
     const { page } = await openMessages(sim, { viewport: { width: 769, height: 900 } })
