@@ -54,6 +54,10 @@ export const appConfig = {
   callsignLookupBase: stripSlash(env('VITE_CALLSIGN_LOOKUP_BASE')),
   /** The device's default local name (e.g. an mDNS name); empty means none. */
   defaultDeviceHost: env('VITE_DEFAULT_DEVICE_HOST'),
+  /** Example LAN address shown in the address dialog's placeholder; shown only, never contacted. */
+  exampleLanAddress: env('VITE_EXAMPLE_LAN_ADDRESS'),
+  /** The public web site's unencrypted base address, named in the remote address help text. */
+  publicSiteUrl: stripSlash(env('VITE_PUBLIC_SITE_URL')),
   /** The default control address used when no device address is configured; empty means none. */
   defaultControlHost: env('VITE_DEFAULT_CONTROL_HOST'),
   /** Code-hosting and author links shown on the about page and in footers. */

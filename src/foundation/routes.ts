@@ -9,7 +9,8 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: 'dashboard', name: 'dashboard', component: DashboardView },
   { path: 'messages', name: 'messages', component: () => import('../messages/MessageView.vue') },
   { path: 'wish-wall', name: 'wishWall', component: () => import('../messages/WishWallView.vue') },
-  { path: 'more', name: 'more', component: MoreView }
+  { path: 'more', name: 'more', component: MoreView },
+  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]
