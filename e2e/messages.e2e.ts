@@ -59,12 +59,17 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
   throw new Error(`timed out waiting for ${what}`)
 }
 
-/** The message requests the device received after `from` requests, as kind and data. */
+/**
+ * The message requests the device received after `from` requests, as kind and data. List loads are
+ * left out: the layout and the page each load the first page at start, and on a busy machine the
+ * page's may still be on its way.
+ */
 function messageRequestsSince(sim: DeviceSim, from: number): Array<{ subType: string; data: unknown }> {
   return sim
     .requests()
     .filter((request) => request.type === 'message')
     .slice(from)
+    .filter((request) => request.subType !== 'getList')
     .map((request) => ({ subType: request.subType, data: request.data }))
 }
 
