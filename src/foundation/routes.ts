@@ -10,7 +10,8 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: 'messages', name: 'messages', component: () => import('../messages/MessageView.vue') },
   { path: 'wish-wall', name: 'wishWall', component: () => import('../messages/WishWallView.vue') },
   { path: 'more', name: 'more', component: MoreView },
-  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') }
+  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') },
+  { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]
