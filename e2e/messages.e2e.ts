@@ -318,6 +318,20 @@ describe('message page', () => {
     await item(page, 'BG5ABC').waitFor({ state: 'visible' })
   })
 
+  it('at 768 px leaving for another page with the pane open strands no entry of it', async () => {
+    const sim = await deviceWith([message({ messageId: 1, isRead: true })])
+    const { page } = await openMessages(sim, { viewport: { width: 768, height: 900 } })
+    await item(page, 'BG5ABC').click()
+    await page.locator('.message-text').waitFor()
+    await page.locator('.bottom-nav-item[href="/dashboard"]').click()
+    await page.waitForURL('**/dashboard')
+    await page.evaluate(() => history.back())
+    await page.waitForURL('**/messages')
+    await item(page, 'BG5ABC').waitFor()
+    expect(await page.evaluate(() => (history.state as { messageDetail?: boolean } | null)?.messageDetail === true)).toBe(false)
+    expect(await page.locator('.message-detail-pane').count()).toBe(0)
+  })
+
   it('at 769 px opening a message pushes no entry and the pane\'s back button closes it at once', async () => {
     const sim = await deviceWith([message({ messageId: 1, isRead: true })])
     const { page } = await openMessages(sim, { viewport: { width: 769, height: 900 } })

@@ -12,6 +12,8 @@ export interface DetailHistoryOptions {
   hidePane: () => void
 }
 
+const TAKE_BACK_TIMEOUT_MS = 1000
+
 function hasDetailMark(state: unknown): boolean {
   return !!state && typeof state === 'object' && (state as { messageDetail?: unknown }).messageDetail === true
 }
@@ -20,6 +22,7 @@ export function useDetailHistory(options: DetailHistoryOptions) {
   const detailEntryPushed = ref(false)
   // A step back the page took itself; its pop must reach neither the router nor the dialogs.
   let isTakingBack = false
+  let tookBack: (() => void) | null = null
 
   function pushDetailEntry(): void {
     if (!options.isNarrowScreen.value || detailEntryPushed.value) return
@@ -31,12 +34,24 @@ export function useDetailHistory(options: DetailHistoryOptions) {
     detailEntryPushed.value = true
   }
 
-  /** The pane closed some other way: the entry that stood for it goes too. */
-  function takeBackEntry(): void {
-    if (!detailEntryPushed.value) return
+  /** The pane closed some other way: the entry that stood for it goes too. Settles once it is gone. */
+  function takeBackEntry(): Promise<void> {
+    if (!detailEntryPushed.value) return Promise.resolve()
     detailEntryPushed.value = false
     isTakingBack = true
+    const gone = new Promise<void>((resolve) => {
+      tookBack = resolve
+      // A browser that never reports the pop must not hold a waiting navigation for ever.
+      setTimeout(resolve, TAKE_BACK_TIMEOUT_MS)
+    })
     window.history.back()
+    return gone
+  }
+
+  function finishTakingBack(): void {
+    isTakingBack = false
+    tookBack?.()
+    tookBack = null
   }
 
   function handleDetailPopState(event: PopStateEvent): void {
@@ -44,7 +59,7 @@ export function useDetailHistory(options: DetailHistoryOptions) {
       event.stopImmediatePropagation()
       // A closed dialog may have left its marker above the entry: keep stepping until below it.
       if (hasDetailMark(event.state)) window.history.back()
-      else isTakingBack = false
+      else finishTakingBack()
       return
     }
     if (detailEntryPushed.value) {
