@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import type { StorageService } from '../foundation/platformTypes'
 import { toastService } from '../foundation/toastService'
+import { kvxAddressKey, protocolKey } from '../ui/injectionKeys'
 import WishWallView from './WishWallView.vue'
 import { WISH_STORAGE_KEY, setWishWallDeps } from './useWishWallStore'
 
@@ -40,7 +41,7 @@ afterEach(() => {
 
 async function mountWall(stored?: unknown[]) {
   if (stored) storage.values.set(WISH_STORAGE_KEY, JSON.stringify(stored))
-  const wrapper = mount(WishWallView, { global: { provide: { kvxAddress: address, protocol: ref('ws') } } })
+  const wrapper = mount(WishWallView, { global: { provide: { [kvxAddressKey as symbol]: address, [protocolKey as symbol]: ref('ws') } } })
   await flushPromises()
   return wrapper
 }

@@ -1,6 +1,7 @@
 // The active device the layout hands its pages: its address as typed and the protocol to reach it.
-import { computed, inject, toValue } from 'vue'
-import type { ComputedRef, MaybeRefOrGetter } from 'vue'
+import { computed, inject } from 'vue'
+import type { ComputedRef } from 'vue'
+import { kvxAddressKey, protocolKey } from '../ui/injectionKeys'
 
 export interface DeviceTarget {
   kvxAddress: ComputedRef<string>
@@ -8,11 +9,11 @@ export interface DeviceTarget {
 }
 
 export function useDeviceTarget(): DeviceTarget {
-  const address = inject<MaybeRefOrGetter<string>>('kvxAddress', '')
-  const protocol = inject<MaybeRefOrGetter<string>>('protocol', 'http')
+  const address = inject(kvxAddressKey, null)
+  const protocol = inject(protocolKey, null)
   return {
-    kvxAddress: computed(() => String(toValue(address) ?? '').trim()),
-    protocol: computed(() => String(toValue(protocol) ?? '') || 'http')
+    kvxAddress: computed(() => String(address?.value ?? '').trim()),
+    protocol: computed(() => String(protocol?.value ?? '') || 'http')
   }
 }
 
