@@ -6,6 +6,8 @@ import type { RouteRecordRaw } from 'vue-router'
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: () => import('../layout/DashboardView.vue') },
+  { path: 'messages', name: 'messages', component: () => import('../messages/MessageView.vue') },
+  { path: 'wish-wall', name: 'wishWall', component: () => import('../messages/WishWallView.vue') },
   { path: 'more', name: 'more', component: () => import('../layout/MoreView.vue') },
   { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') },
   { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
