@@ -280,9 +280,11 @@ describe('a new user\'s road through the app', () => {
     await page.locator('.message-callsign').pressSequentially('ba1-qrp')
     expect(await page.locator('.message-callsign').inputValue()).toBe('BA1QRP')
     await page.locator('.message-content').fill('73 from the new console')
+    // a new form starts on SSID 1
+    expect(await page.locator('.message-ssid').inputValue()).toBe('1')
     await page.locator('.message-submit').click()
     await page.locator('.message-send-result.success').waitFor()
-    expect(sim.requests('message:send').map((request) => request.data)).toEqual([{ callsign: 'BA1QRP', ssid: 0, message: '73 from the new console' }])
+    expect(sim.requests('message:send').map((request) => request.data)).toEqual([{ callsign: 'BA1QRP', ssid: 1, message: '73 from the new console' }])
     await page.locator('.message-send-dialog').waitFor({ state: 'detached', timeout: 5000 })
   })
 
