@@ -1,6 +1,6 @@
 // Photographs every page of the built app at a desktop and a phone size in both languages, against the
 // simulated device with a synced log, and reports any page wider than its window.
-// Run: npx tsx e2e/pageShots.ts [outDir]   (default /tmp/shots-journey)
+// Run: npx tsx e2e/pageShots.ts [outDir] [route …]   (default /tmp/shots-journey, every page)
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +20,33 @@ const SIZES = [
 const LOCALES = ['zh-CN', 'en'] as const
 // at most this many window heights of one page
 const MAX_SCREENS = 3
+
+/** Dialogs and panes photographed after a page's own pictures, each opened from the page as it stands. */
+const EXTRAS: Record<string, Array<[string, (page: Page) => Promise<void>]>> = {
+  '/messages': [
+    ['detail', async (page) => {
+      await page.locator('.message-item').first().click()
+      await page.locator('.message-text').waitFor({ timeout: 3000 })
+    }],
+    ['send', async (page) => {
+      await page.goto(page.url())
+      await page.locator('.message-send-button').click({ timeout: 3000 })
+      await page.locator('.message-send-dialog').waitFor({ timeout: 3000 })
+    }]
+  ],
+  '/logs': [
+    ['records', async (page) => {
+      await page.locator('tr.log-row').first().click({ timeout: 3000 })
+      await page.locator('.callsign-records').waitFor({ timeout: 3000 })
+    }]
+  ],
+  '/dashboard': [
+    ['stations', async (page) => {
+      await page.locator('.relay-card').click({ timeout: 3000 })
+      await page.locator('.station-item, .modal-body').first().waitFor({ timeout: 3000 })
+    }]
+  ]
+}
 
 async function main(): Promise<void> {
   const grid = await startFakeGridLookup()
@@ -56,7 +83,10 @@ async function main(): Promise<void> {
     await page.goto(`${server.url}/more`)
     await page.waitForSelector('.more-row')
     const more = await page.locator('.more-row').evaluateAll((links) => links.map((link) => new URL((link as HTMLAnchorElement).href).pathname))
-    const routes = ['/dashboard', '/logs', '/old-friends', '/messages', '/more', ...more.filter((route) => route !== '/more')]
+    const wanted = process.argv.slice(3)
+    const routes = ['/dashboard', '/logs', '/old-friends', '/messages', '/more', ...more.filter((route) => route !== '/more')].filter(
+      (route) => !wanted.length || wanted.includes(route)
+    )
 
     for (const locale of LOCALES) {
       await page.evaluate((value) => localStorage.setItem('kvx_locale', value), locale)
@@ -75,6 +105,11 @@ async function main(): Promise<void> {
             continue
           }
           await photograph(page, `${route.slice(1)}-${size.width}-${locale}`, problems)
+          for (const [what, open] of EXTRAS[route] ?? []) {
+            const opened = await open(page).then(() => true, (error) => (problems.push(`${route} ${what}: ${String(error).split('\n')[0]}`), false))
+            if (opened) await page.screenshot({ path: path.join(SHOT_DIR, `${route.slice(1)}-${what}-${size.width}-${locale}.png`) })
+            await page.keyboard.press('Escape').catch(() => undefined)
+          }
         }
       }
     }
@@ -107,6 +142,9 @@ async function photograph(page: Page, name: string, problems: string[]): Promise
     const area = document.querySelector('.layout-content') as HTMLElement | null
     return area ? { scroll: area.scrollHeight, client: area.clientHeight } : { scroll: 0, client: 1 }
   })
+  for (const old of fs.readdirSync(SHOT_DIR).filter((file) => file === `${name}.png` || new RegExp(`^${name}-\\d+\\.png$`).test(file))) {
+    fs.rmSync(path.join(SHOT_DIR, old))
+  }
   const screens = Math.min(MAX_SCREENS, Math.max(1, Math.ceil(heights.scroll / heights.client)))
   for (let screen = 0; screen < screens; screen++) {
     await page.evaluate((top) => document.querySelector('.layout-content')?.scrollTo(0, top), screen * heights.client)
