@@ -11,7 +11,7 @@ import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core'
 import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startStaticServer } from '../tools/device-sim/index'
-import type { DeviceProtocol, DeviceSim, SimStation, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
+import type { DeviceProtocol, DeviceSim, SimQso, SimStation, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
 import { launchBrowser } from './harness'
 
 const ROOT = path.resolve(__dirname, '..')
@@ -56,6 +56,8 @@ beforeAll(async () => {
     qsoSpacingSeconds: 60,
     coordinate: { latitude: 39.9042, longitude: 116.4074 }
   })
+  // contacts over the KVX network itself: the ADIF import takes back only records of that mode
+  for (const qso of device.state.qsos) qso.mode = 'KVX'
   context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 800 } })
   page = await context.newPage()
   page.setDefaultTimeout(10_000)
@@ -106,8 +108,8 @@ function frequencyLineOf(station: SimStation): string {
 }
 
 /** The device's records, as (UTC time, other callsign) pairs. */
-function deviceRecords(): string[] {
-  return device.state.qsos.map((qso) => `${new Date(qso.timestamp * 1000).toISOString().slice(0, 19)} ${qso.toCallsign}`).sort()
+function deviceRecords(qsos: readonly SimQso[] = device.state.qsos): string[] {
+  return qsos.map((qso) => `${new Date(qso.timestamp * 1000).toISOString().slice(0, 19)} ${qso.toCallsign}`).sort()
 }
 
 function databaseRecords(bytes: Uint8Array): string[] {
@@ -135,6 +137,7 @@ function adifRecords(text: string): string[] {
 }
 
 let exportedAdif: { name: string; bytes: Buffer }
+let deviceLog: SimQso[] = []
 
 describe('a new user\'s road through the app', () => {
   it('starts on the dashboard with an empty book and asks the device nothing', async () => {
@@ -260,10 +263,33 @@ describe('a new user\'s road through the app', () => {
   })
 
   it('clears all data after the confirmation', async () => {
+    // The background sync refills an empty log from the device (and reloads the page); with the
+    // device's log put aside, only the import below can bring the records back.
+    deviceLog = device.state.qsos
+    device.state.qsos = []
     await page.click('.clear-logs')
-    await page.waitForSelector('.confirm-dialog')
+    expect(await page.locator('.confirm-body').innerText()).toBe('确定要清空所有通联日志吗？此操作不可恢复。')
     await page.click('.confirm-ok')
     await expect.poll(headerTotals, { timeout: 10_000 }).toEqual(['✨0/0', '👥0'])
+    await page.waitForSelector('.export-adif[disabled]')
+  })
+
+  it('imports the exported ADIF file back: the same records return', async () => {
+    // still empty: nothing came back by itself
+    expect(await headerTotals()).toEqual(['✨0/0', '👥0'])
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.import-log-files')])
+    expect(chooser.isMultiple()).toBe(true)
+    await chooser.setFiles({ name: exportedAdif.name, mimeType: 'text/plain', buffer: exportedAdif.bytes })
+    await expect.poll(toastTexts, { timeout: 10_000 }).toContain('日志文件已导入')
+    const distinct = new Set(deviceLog.map((qso) => qso.toCallsign)).size
+    await expect.poll(headerTotals, { timeout: 10_000 }).toEqual([`✨${QSO_COUNT}/${QSO_COUNT}`, `👥${distinct}`])
+    // what came back is what went out: exported again, record for record
+    await page.waitForSelector('.export-adif:not([disabled])')
+    const again = await downloadOf(() => page.click('.export-adif'))
+    expect(adifRecords(again.bytes.toString('utf8'))).toEqual(deviceRecords(deviceLog))
+    device.state.qsos = deviceLog
+    await fromDashboard('/logs')
+    await expect.poll(() => page.locator('.page-records').innerText().catch(() => ''), { timeout: 5000 }).toBe(`共 ${QSO_COUNT} 条`)
   })
 
   it('the message page lists the device\'s messages, opens one and sends one', async () => {
@@ -358,8 +384,9 @@ describe('every route the menus name', () => {
     expect(opened).toEqual(routes.map((route) => [route, route, true]))
   })
 
-  it('a route that matches nothing lands on the dashboard', async () => {
-    await page.goto(`${server.url}/no/such/page`)
+  // the location page is registered only where the phone reports positions natively
+  it.each(['/no/such/page', '/location-report'])('%s lands on the dashboard', async (route) => {
+    await page.goto(`${server.url}${route}`)
     await mounted()
     await expect.poll(pathname, { timeout: 5000 }).toBe('/dashboard')
     await page.waitForSelector('.dashboard-view .relay-card')

@@ -9,7 +9,7 @@ import { fileNameFromContentDisposition, headerValue, safeFileName } from './fil
 export { fileNameFromContentDisposition } from './fileNames'
 export { isDesktopShell } from './desktopShell'
 export { openExternalLink, openExternalUrl } from './externalLinks'
-export { pickAdifFiles, pickBackupZip } from './filePick'
+export { pickAdifFiles, pickBackupZip, pickLogFiles } from './filePick'
 export type { PickedFile } from './filePick'
 
 export interface ExportResult {

@@ -36,6 +36,17 @@ export async function pickAdifFiles(): Promise<PickedFile[] | null> {
   return Promise.all(paths.map(readPicked))
 }
 
+/** Log files for the local import chosen in the desktop shell; null elsewhere. */
+export async function pickLogFiles(): Promise<PickedFile[] | null> {
+  if (!isDesktopShell()) return null
+  const paths = await choose({
+    title: '选择日志文件',
+    multiple: true,
+    filters: [{ name: 'KVX 日志', extensions: ['db', 'zip', 'adi', 'adif'] }]
+  })
+  return Promise.all(paths.map(readPicked))
+}
+
 export async function pickBackupZip(): Promise<PickedFile | null> {
   if (!isDesktopShell()) return null
   const paths = await choose({

@@ -455,7 +455,9 @@ export const localeMessages: { en: Record<string, string> } = {
     "settings.confirmIncrementalSelected": "Run incremental sync for {count} selected addresses? This will fetch all logs from each KVX server and fill missing local records.",
     "settings.confirmIncremental": "Run incremental sync? This will fetch all logs from the KVX server and fill missing local records.",
     "settings.confirmFullSelected": "Run full sync for {count} selected addresses? This will replace all local records with each KVX server data.",
-    "settings.confirmFull": "Run full sync? This will replace all local records with KVX server data."
+    "settings.confirmFull": "Run full sync? This will replace all local records with KVX server data.",
+    // import of log files into the local database
+    "settings.importLogFiles": "Import logs (.db / backup ZIP / ADIF)"
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive, ref } from 'vue'
 
-const shell = vi.hoisted(() => ({ desktop: false, pickedZip: null as unknown, pickedAdif: null as unknown }))
+const shell = vi.hoisted(() => ({ desktop: false, pickedZip: null as unknown, pickedAdif: null as unknown, pickedLogs: null as unknown }))
 const native = vi.hoisted(() => ({ posts: [] as unknown[], status: 200 }))
 const exports = vi.hoisted(() => ({ results: {} as Record<string, unknown>, calls: [] as unknown[][] }))
 
@@ -14,6 +14,10 @@ vi.mock('../foundation/fileExport', () => ({
   pickAdifFiles: async () => {
     if (shell.pickedAdif instanceof Error) throw shell.pickedAdif
     return shell.pickedAdif
+  },
+  pickLogFiles: async () => {
+    if (shell.pickedLogs instanceof Error) throw shell.pickedLogs
+    return shell.pickedLogs
   }
 }))
 vi.mock('../foundation/nativeUpload', () => ({
@@ -44,13 +48,28 @@ import { useLayoutActions } from './useLayoutActions'
 import { confirmService } from '../foundation/confirmService'
 import { toastService } from '../foundation/toastService'
 import type { DeviceAddress } from '../device/addressBook'
+import type { PickedFile } from '../foundation/fileExport'
 
 const home: DeviceAddress = { id: 'dev1', name: 'Home', host: '10.0.0.5:81', protocol: 'ws', userInfo: { callsign: 'BG7AAA', uid: 1, wlanIP: '' } }
 
-function setup(options: { platform?: string; address?: DeviceAddress | null; fetchStatus?: number } = {}) {
+function setup(options: { platform?: string; address?: DeviceAddress | null; fetchStatus?: number; importAnswer?: true | string | Error } = {}) {
   const address = options.address === undefined ? home : options.address
   const settings = reactive({ activeAddress: address, kvxAddress: address?.host ?? '', protocol: address?.protocol ?? 'ws' })
-  const logDb = { loading: ref(false), selectedFromCallsign: ref('BG7AAA') }
+  // the local import answers what `importAnswer` says, leaving its error text as a failing import would
+  const imported: string[][] = []
+  const error = ref<string | null>(null)
+  const logDb = {
+    loading: ref(false),
+    selectedFromCallsign: ref('BG7AAA'),
+    error,
+    selectFiles: async (files: readonly PickedFile[]) => {
+      imported.push(files.map((file) => file.name))
+      const answer = options.importAnswer ?? true
+      if (answer instanceof Error) throw answer
+      if (typeof answer === 'string') error.value = answer
+      return answer === true
+    }
+  }
   const beacons: Array<[string | undefined, unknown]> = []
   const fetched: Array<{ url: string; body: FormData }> = []
   const uploadFetch = (async (url: string, init: { body: FormData }) => {
@@ -62,7 +81,7 @@ function setup(options: { platform?: string; address?: DeviceAddress | null; fet
   const actions = scope.run(() =>
     useLayoutActions({ settings, logDb, platform: () => options.platform ?? 'web', uploadFetch, reportUsage: (reason, opts) => void beacons.push([reason, opts]) })
   )!
-  return { actions, settings, logDb, beacons, fetched, scope }
+  return { actions, settings, logDb, beacons, fetched, scope, imported }
 }
 
 const zipFile = (name = 'x.ZIP') => new File([new Uint8Array([0x50, 0x4b, 3, 4])], name, { type: 'application/zip' })
@@ -213,7 +232,8 @@ describe('exports and conversion', () => {
     })
     await actions.handleConvertAdif()
     await actions.handleSelectFiles()
-    expect(clicked).toEqual(['.adi,.adif|true', '.zip|false'])
+    await actions.handleImportLogFiles()
+    expect(clicked).toEqual(['.adi,.adif|true', '.zip|false', '.db,.zip,.adi,.adif|true'])
     const adifInput = document.querySelector('input[accept=".adi,.adif"]') as HTMLInputElement
     const files = [new File(['<eoh>'], 'a.adi'), new File(['<eoh>'], 'b.adif')]
     Object.defineProperty(adifInput, 'files', { value: files, configurable: true })
@@ -229,7 +249,8 @@ describe('exports and conversion', () => {
 describe('desktop shell file dialogs', () => {
   it.each([
     ['backup upload', 'pickedZip', 'select-files', 'error:导入备份到KVX失败: dialog broke'],
-    ['conversion', 'pickedAdif', 'convert-adif-to-kvx', 'error:ADIF转换失败: dialog broke']
+    ['conversion', 'pickedAdif', 'convert-adif-to-kvx', 'error:ADIF转换失败: dialog broke'],
+    ['log import', 'pickedLogs', 'import-log-files', 'error:导入失败: dialog broke']
   ] as const)('%s: a failing dialog becomes its error toast', async (_name, field, event, toast) => {
     shell.desktop = true
     shell[field] = new Error('dialog broke')
@@ -241,14 +262,45 @@ describe('desktop shell file dialogs', () => {
 
   it.each([
     ['backup upload', 'pickedZip', 'select-files'],
-    ['conversion', 'pickedAdif', 'convert-adif-to-kvx']
+    ['conversion', 'pickedAdif', 'convert-adif-to-kvx'],
+    ['log import', 'pickedLogs', 'import-log-files']
   ] as const)('%s: a cancelled dialog does nothing', async (_name, field, event) => {
     shell.desktop = true
     shell[field] = field === 'pickedZip' ? null : []
-    const { actions, logDb } = setup()
+    const { actions, logDb, imported } = setup()
     actions.pageEvents[event]()
     await new Promise((resolve) => setTimeout(resolve, 10))
-    expect([messages(), confirmService.visible.value, exports.calls, logDb.loading.value]).toEqual([[], false, [], false])
+    expect([messages(), confirmService.visible.value, exports.calls, logDb.loading.value, imported]).toEqual([[], false, [], false, []])
+  })
+})
+
+describe('import of log files into the local database', () => {
+  const picked = (name: string): PickedFile => ({ name, path: `/home/op/${name}`, arrayBuffer: async () => new ArrayBuffer(0) })
+
+  it.each([
+    ['an import that brought records', true, 'success:日志文件已导入'],
+    ['an import that found nothing, with its own reason', '所选文件中没有有效的数据文件', 'error:所选文件中没有有效的数据文件'],
+    ['a failing import', new Error('database closed'), 'error:导入失败: database closed']
+  ] as const)('%s: its toast', async (_name, importAnswer, toast) => {
+    shell.desktop = true
+    shell.pickedLogs = [picked('log.adi'), picked('backup.zip')]
+    const { actions, imported } = setup({ importAnswer })
+    actions.pageEvents['import-log-files']()
+    await vi.waitFor(() => expect(messages()).toEqual([toast]))
+    expect(imported).toEqual([['log.adi', 'backup.zip']])
+    // nothing goes to the device: no question, no upload
+    expect([confirmService.visible.value, native.posts]).toEqual([false, []])
+  })
+
+  it('files chosen in the browser reach the import with their names and bytes', async () => {
+    const { actions, imported } = setup()
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
+    await actions.handleImportLogFiles()
+    const input = document.querySelector('input[accept=".db,.zip,.adi,.adif"]') as HTMLInputElement
+    Object.defineProperty(input, 'files', { value: [new File(['<eoh>'], 'a.adi'), new File(['x'], 'b.db')], configurable: true })
+    input.dispatchEvent(new Event('change'))
+    await vi.waitFor(() => expect(imported).toEqual([['a.adi', 'b.db']]))
+    await vi.waitFor(() => expect(messages()).toEqual(['success:日志文件已导入']))
   })
 })
 

@@ -1,8 +1,9 @@
 // The layout's file and device actions that the settings page asks for: the backup upload onto the
-// device, the three exports, the ADIF-to-backup conversion, and the usage beacon with its triggers.
+// device, the three exports, the ADIF-to-backup conversion, the import of log files into the local
+// database, and the usage beacon with its triggers.
 import { getCurrentScope, onScopeDispose, watch } from 'vue'
 import { confirmService } from '../foundation/confirmService'
-import { isDesktopShell, pickAdifFiles, pickBackupZip } from '../foundation/fileExport'
+import { isDesktopShell, pickAdifFiles, pickBackupZip, pickLogFiles } from '../foundation/fileExport'
 import type { ExportResult, PickedFile } from '../foundation/fileExport'
 import { postFileNative } from '../foundation/nativeUpload'
 import { getPlatformServices } from '../foundation/platformServices'
@@ -32,6 +33,9 @@ export interface LayoutActionsSettings {
 export interface LayoutActionsLogState {
   loading: { value: boolean }
   selectedFromCallsign: { value: string }
+  error: { value: string | null }
+  /** The local import of database files, backups and ADIF files; false when it brought nothing. */
+  selectFiles(files: readonly PickedFile[]): Promise<boolean>
 }
 
 export interface LayoutActionsDeps {
@@ -74,6 +78,7 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
 
   let backupInput: HTMLInputElement | null = null
   let adifInput: HTMLInputElement | null = null
+  let logFilesInput: HTMLInputElement | null = null
 
   // Made on first use and kept in the page, hidden, so the browser lets a script open their chooser.
   function hiddenInput(accept: string, multiple: boolean, onFiles: (files: File[]) => void): HTMLInputElement {
@@ -182,6 +187,32 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
     adifInput.click()
   }
 
+  async function importLogFiles(files: readonly PickedFile[]): Promise<void> {
+    if (!files.length) return
+    try {
+      if (await logDb.selectFiles(files)) toastService.success('日志文件已导入')
+      else toastService.error(logDb.error.value || '没有成功导入任何数据')
+    } catch (error) {
+      toastService.error(`导入失败: ${errorMessage(error)}`)
+    }
+  }
+
+  async function handleImportLogFiles(): Promise<void> {
+    if (isDesktopShell()) {
+      let picked: PickedFile[] | null
+      try {
+        picked = await pickLogFiles()
+      } catch (error) {
+        toastService.error(`导入失败: ${errorMessage(error)}`)
+        return
+      }
+      if (picked?.length) await importLogFiles(picked)
+      return
+    }
+    logFilesInput ??= hiddenInput('.db,.zip,.adi,.adif', true, (files) => void importLogFiles(files.map(fromBrowserFile)))
+    logFilesInput.click()
+  }
+
   async function runExport(exporter: (callsign: string) => Promise<ExportResult>, failurePrefix: string): Promise<void> {
     logDb.loading.value = true
     try {
@@ -222,6 +253,7 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
     onScopeDispose(() => {
       backupInput?.remove()
       adifInput?.remove()
+      logFilesInput?.remove()
     })
   }
 
@@ -230,7 +262,8 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
     'export-data': () => void handleExportData(),
     'export-adif': () => void handleExportAdif(),
     'export-kvx-backup': () => void handleExportBackup(),
-    'convert-adif-to-kvx': () => void handleConvertAdif()
+    'convert-adif-to-kvx': () => void handleConvertAdif(),
+    'import-log-files': () => void handleImportLogFiles()
   }
 
   return {
@@ -242,6 +275,7 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
     handleSelectFiles,
     handleConvertAdif,
     handleAdifConversion,
+    handleImportLogFiles,
     handleExportData,
     handleExportAdif,
     handleExportBackup
