@@ -7,6 +7,9 @@ import MoreView from '../layout/MoreView.vue'
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: DashboardView },
+  { path: 'logs', name: 'logs', component: () => import('../logs/LogsView.vue') },
+  { path: 'top20', name: 'top20', component: () => import('../logs/Top20View.vue') },
+  { path: 'old-friends', name: 'oldFriends', component: () => import('../logs/OldFriendsView.vue') },
   { path: 'more', name: 'more', component: MoreView }
 ]
 
