@@ -3,11 +3,13 @@
 // the origin), through the context's request routing, so the app's server needs no change.
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { QsoRecord } from '../src/logdb/qsoTypes'
 
-const SEED_ROOT = path.resolve(__dirname, 'fixtures', 'logSeed')
+// import.meta.url rather than __dirname: the helper also runs as an ES module under tsx.
+const SEED_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'logSeed')
 export const SEED_PATH = '/__seed/'
 
 /** Builds the seeding page once into `outDir`. */
