@@ -294,6 +294,17 @@ describe('LogsView', () => {
     expect(wrapper.emitted('execute-query')).toHaveLength(4)
   })
 
+  it('a date filter kept from an earlier visit shows in the calendar on entry and can be cleared', async () => {
+    const reader = fakeReader(() => pageOf([]))
+    const dataQuery = useDataQuery(reader)
+    dataQuery.filterDate.value = '2026-03-02'
+    const wrapper = show(LogsView, { dataQuery, dbLoaded: true, selectedFromCallsign: OWN })
+    expect(wrapper.get('.date-value').text()).toBe('2026-03-02')
+    await wrapper.get('.date-clear').trigger('click')
+    expect(dataQuery.filterDate.value).toBeNull()
+    expect(wrapper.emitted('execute-query')).toHaveLength(2)
+  })
+
   it('a page change goes to that page and asks again; a loading import shows its progress line', async () => {
     const reader = fakeReader((page) => pageOf([row({})], { page, total: 45, totalPages: 3 }))
     const { wrapper, dataQuery, run } = mountLogs(reader)
