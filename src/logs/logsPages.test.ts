@@ -35,6 +35,7 @@ import { generateContacts } from '../logdb/testing/generateContacts'
 import LogDataTable from './LogDataTable.vue'
 import LogsView from './LogsView.vue'
 import OldFriendsList from './OldFriendsList.vue'
+import OldFriendsView from './OldFriendsView.vue'
 import Top20Summary from './Top20Summary.vue'
 import { useDataQuery } from './useDataQuery'
 import type { QueryReader } from './useDataQuery'
@@ -424,5 +425,41 @@ describe('OldFriendsList', () => {
     [true, { data: [], total: 0, page: 1, pageSize: 25, totalPages: 0 }, '暂无老朋友']
   ])('loaded %s with %o shows its empty state', (dbLoaded, oldFriendsResult, text) => {
     expect(show(OldFriendsList, { dbLoaded, oldFriendsResult }).get('.empty-title').text()).toBe(text)
+  })
+
+  it('on the page, the contacted-today chip puts today\'s friends first and back again', async () => {
+    const all = Array.from({ length: 30 }, (_, index) => friend(index + 1, (index + 1) % 10 === 0 ? { latestTime: now - 30 } : {}))
+    const reader = { ...fakeReader(() => pageOf([])), getOldFriends: async () => all }
+    const dataQuery = useDataQuery(reader)
+    const wrapper = show(OldFriendsView, { dataQuery, dbLoaded: true, selectedFromCallsign: OWN })
+    expect(wrapper.emitted('execute-query')).toHaveLength(1)
+    await dataQuery.executeQuery(OWN, true)
+    await flushPromises()
+    const calls = () => wrapper.findAll('.friend-call').map((call) => call.text())
+    expect(calls().slice(0, 3)).toEqual(['BG1F', 'BG2F', 'BG3F'])
+    expect(wrapper.get('.friend-count').text()).toBe('老友数：30')
+    await wrapper.get('.today-first').trigger('click')
+    expect(calls().slice(0, 4)).toEqual(['BG10F', 'BG20F', 'BG30F', 'BG1F'])
+    expect(calls()).toHaveLength(25)
+    await wrapper.get('.today-first').trigger('click')
+    expect(calls().slice(0, 3)).toEqual(['BG1F', 'BG2F', 'BG3F'])
+  })
+
+  it('on the page, a search asks once 300 ms after the last key and starts from page 1', async () => {
+    vi.useFakeTimers()
+    const dataQuery = useDataQuery(fakeReader(() => pageOf([])))
+    const wrapper = show(OldFriendsView, { dataQuery, dbLoaded: true, selectedFromCallsign: OWN })
+    dataQuery.oldFriendsPage.value = 2
+    const field = wrapper.get<HTMLInputElement>('#old-friends-search')
+    for (const text of ['b', 'bg', 'bg1']) {
+      field.element.value = text
+      await field.trigger('input')
+      await vi.advanceTimersByTimeAsync(250)
+    }
+    expect(wrapper.emitted('execute-query')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper.emitted('execute-query')).toHaveLength(2)
+    expect(dataQuery.oldFriendsSearchKeyword.value).toBe('BG1')
+    expect(dataQuery.oldFriendsPage.value).toBe(1)
   })
 })
