@@ -9,11 +9,12 @@ import { ref } from 'vue'
 import { toastService } from '../foundation/toastService'
 import type { LogPage, OldFriend, PagedQso, QsoRecord } from '../logdb/qsoTypes'
 
-const grids = vi.hoisted(() => ({ table: {} as Record<string, { province: string; city: string; district: string } | Error>, asked: [] as string[] }))
+type Place = { province: string; city: string; district: string }
+const grids = vi.hoisted(() => ({ table: {} as Record<string, Place | Error | Promise<Place>>, asked: [] as string[] }))
 vi.mock('../foundation/gridAddress', () => ({
   resolveGridAddress: async (grid: string) => {
     grids.asked.push(grid)
-    const answer = grids.table[grid]
+    const answer = await grids.table[grid]
     if (answer instanceof Error) throw answer
     return answer ?? null
   },
@@ -157,6 +158,57 @@ describe('LogDataTable', () => {
     expect(wrapper.get('.load-more-line').text()).toBe('加载中...')
     await wrapper.setProps({ loadingMore: false, hasMore: false })
     expect(wrapper.get('.load-more-line').text()).toBe('没有更多数据')
+  })
+})
+
+describe('grid lookups of the pages', () => {
+  const rowsWithGrids = (list: string[]) => pageOf(list.map((grid, index) => row({ toGrid: grid, toCallsign: `BG${index}G` })))
+
+  it('the table asks a failed grid again at its next result, a known one not', async () => {
+    grids.table = { OM89: new Error('down'), PM01: { province: '上海市', city: '', district: '' } }
+    const wrapper = show(LogDataTable, { queryResult: rowsWithGrids(['OM89', 'PM01']), displayColumns: PAGE_COLUMNS, dbLoaded: true })
+    await flushPromises()
+    expect(wrapper.findAll('.grid-line').map((line) => line.text())).toEqual(['OM89', 'PM01\u00a0上海市'])
+    await wrapper.setProps({ queryResult: rowsWithGrids(['OM89', 'PM01']) })
+    await flushPromises()
+    expect(grids.asked).toEqual(['OM89', 'PM01', 'OM89'])
+  })
+
+  it('old friends never ask a failed grid again while the list lives, and ask the shown cards first', async () => {
+    grids.table = { OM89: new Error('down') }
+    const all = Array.from({ length: 30 }, (_, index) => ({
+      toCallsign: `BG${index}F`,
+      toGrid: index === 29 ? 'OM89' : `PL${String(index).padStart(2, '0')}`,
+      count: 40 - index,
+      firstTime: nowSeconds - 86400 * 9,
+      latestTime: index === 29 ? nowSeconds - 5 : nowSeconds - 86400 * 2
+    }))
+    const props = { oldFriendsResult: { data: all.slice(0, 25), total: 30, page: 1, pageSize: 25, totalPages: 2 }, oldFriendsAllData: all, dbLoaded: true, prioritizeToday: true }
+    const wrapper = show(OldFriendsList, props)
+    await flushPromises()
+    // The friend of today leads the cards, so its grid is asked first although it is last in the list.
+    expect(grids.asked[0]).toBe('OM89')
+    expect(grids.asked).toHaveLength(30)
+    await wrapper.setProps({ oldFriendsAllData: [...all], oldFriendsDisplayCount: 30 })
+    await flushPromises()
+    expect(grids.asked.filter((grid) => grid === 'OM89')).toHaveLength(1)
+    expect(grids.asked).toHaveLength(30)
+  })
+
+  it.each([
+    ['the table', LogDataTable, { queryResult: rowsWithGrids(['OM89', 'PM01', 'PL02']), displayColumns: PAGE_COLUMNS, dbLoaded: true }],
+    ['Top 20', Top20Summary, { top20Result: { toCallsign: [], toGrid: ['OM89', 'PM01', 'PL02'].map((toGrid) => ({ toGrid, count: 1 })), relayName: [] }, dbLoaded: true }]
+  ])('%s stops its lookups when it goes away', async (_name, component, props) => {
+    let answer!: (place: Place) => void
+    grids.table = { OM89: new Promise<Place>((resolve) => (answer = resolve)) }
+    const wrapper = show(component, props)
+    await flushPromises()
+    expect(grids.asked).toEqual(['OM89'])
+    wrapper.unmount()
+    mounted.splice(mounted.indexOf(wrapper), 1)
+    answer({ province: '北京市', city: '北京', district: '' })
+    await flushPromises()
+    expect(grids.asked).toEqual(['OM89'])
   })
 })
 
