@@ -5,6 +5,7 @@ import { formatDateTimeShort, gridsInLookupOrder, shownFriends } from './oldFrie
 import { requestedPage } from './pageField'
 import { quickFilterStart, toggleQuickFilter } from './quickFilters'
 import type { OldFriend } from '../logdb/qsoTypes'
+import { utcDateOf } from '../logdb/format'
 
 describe('page field', () => {
   it.each([
@@ -33,6 +34,20 @@ describe('quick filters take the local calendar', () => {
     ['none', '', new Date(2026, 2, 18), null]
   ] as const)('%s', (_name, filter, now, start) => {
     expect(quickFilterStart(filter, now)).toBe(start)
+  })
+
+  it('at 07:00 in UTC+8 "today" starts at the local date, a day after the UTC date of records made now', () => {
+    const zone = process.env.TZ
+    process.env.TZ = 'Asia/Shanghai'
+    try {
+      const now = new Date(Date.UTC(2026, 2, 1, 23, 0))
+      expect(now.getHours()).toBe(7)
+      expect(utcDateOf(now.getTime() / 1000)).toBe('2026-03-01')
+      expect(quickFilterStart('today', now)).toBe('2026-03-02')
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 
   it('pressing the active filter turns it off, another replaces it', () => {
