@@ -5,6 +5,7 @@ import { KvxSpeech } from '../foundation/nativePlugins'
 import { logDiagnostic } from '../foundation/diagnostics'
 import type { DiagnosticLevel } from '../foundation/diagnostics'
 import type { KvxSpeechPlugin } from '../foundation/nativePlugins'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 export type DiagnosticLogger = (level: DiagnosticLevel, message: string, detail?: unknown) => void
 
@@ -101,7 +102,7 @@ async function resumeBounded(context: DecodingContext): Promise<boolean> {
   if (context.state !== 'suspended') return context.state === 'running'
   let timer: ReturnType<typeof setTimeout> | null = null
   await Promise.race([
-    context.resume().catch(() => undefined),
+    context.resume().catch((error: unknown) => recordSwallowedError('恢复提示音输出失败', error)),
     new Promise<void>((resolve) => {
       timer = setTimeout(resolve, RESUME_WAIT_MS)
     })
@@ -280,8 +281,8 @@ export async function speakCallsignIos(callsign: string): Promise<void> {
   const cancelPending = () => {
     try {
       deps.speech()?.cancel()
-    } catch {
-      // nothing was pending
+    } catch (error) {
+      recordSwallowedError('取消语音播报失败', error)
     }
   }
   const lastResort = async (reason: string) => {
@@ -326,8 +327,8 @@ export function hasSpeechEngine(): boolean {
 export function cancelPendingSpeech(): void {
   try {
     deps.speech()?.cancel()
-  } catch {
-    // nothing was pending
+  } catch (error) {
+    recordSwallowedError('取消语音播报失败', error)
   }
 }
 
@@ -350,7 +351,7 @@ export function createBeepOutput(): BeepOutput {
       closed = true
       const open = context
       context = null
-      if (open && open.state !== 'closed') void open.close().catch(() => undefined)
+      if (open && open.state !== 'closed') void open.close().catch((error: unknown) => recordSwallowedError('关闭提示音输出失败', error))
     }
   }
 }
