@@ -129,6 +129,19 @@ describe('logs page', () => {
     expect(errors).toEqual([])
   })
 
+  it('in English the texts change but the column heads stay the fixed Chinese ones', async () => {
+    const { page } = await openApp(contacts(45), '/logs', { locale: 'en' })
+    await page.waitForSelector('tr.log-row')
+    await expect.poll(() => page.locator('.page-records').textContent()).toBe('45 recs')
+    expect(await page.locator('.quick-filters .chip').allTextContents()).toEqual(['Today', 'Week', 'Month'])
+    expect(await page.locator('#search-keyword').getAttribute('placeholder')).toBe('Callsign')
+    expect(await page.locator('.log-table thead th').allTextContents()).toEqual(['序号', '日期', '对方呼号', '频率(MHz)', '留言', '模式', '中继'])
+    await page.goto(`${session.server.url}/old-friends`)
+    await page.waitForSelector('.friend-card')
+    expect(await page.locator('.friend-count').first().textContent()).toContain('Friends: 45')
+    expect(await page.locator('.friend-time').first().textContent()).toMatch(/^First：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  })
+
   it('typing "ab" queries once, 300 ms after the last key', async () => {
     const { page } = await openApp(contacts(45), '/logs', { clock: true })
     await page.waitForSelector('tr.log-row')
