@@ -10,7 +10,9 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: 'logs', name: 'logs', component: () => import('../logs/LogsView.vue') },
   { path: 'top20', name: 'top20', component: () => import('../logs/Top20View.vue') },
   { path: 'old-friends', name: 'oldFriends', component: () => import('../logs/OldFriendsView.vue') },
-  { path: 'more', name: 'more', component: MoreView }
+  { path: 'more', name: 'more', component: MoreView },
+  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') },
+  { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]
