@@ -244,8 +244,10 @@ describe('logs page', () => {
 describe('old friends and Top 20', () => {
   it('old friends load 25 more at a time while scrolling inside their own list', async () => {
     // 60 different callsigns, one contact each.
-    const { page, errors } = await openApp(contacts(60), '/old-friends')
+    // A phone-sized window, so the first 25 cards reach well below the list's visible box.
+    const { page, errors } = await openApp(contacts(60), '/old-friends', { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
     await page.waitForSelector('.friend-card')
+    await page.waitForTimeout(300)
     expect(await page.locator('.friend-card').count()).toBe(25)
     expect(await page.locator('.friend-count').first().textContent()).toContain('60')
     const scrollList = () => page.locator('.friends-scroll').evaluate((element) => element.scrollTo(0, element.scrollHeight))
