@@ -104,6 +104,22 @@ function encodeUtf8(text: string): Uint8Array {
   return whole.subarray(0, written + (tail.written ?? 0))
 }
 
+/**
+ * The engine's own copy of a string used as a property name. A name cut from the input is a fresh string;
+ * writing fields with it makes the engine look the name up on every store, while its own copy is
+ * recognised at once.
+ */
+function internalized(name: string): string {
+  const keys = Object.keys({ [name]: true })
+  return keys.length === 1 ? keys[0] : name
+}
+
+function sameNames(known: string[], names: string[], count: number): boolean {
+  if (known.length !== count) return false
+  for (let i = 0; i < count; i++) if (known[i] !== names[i]) return false
+  return true
+}
+
 interface Shape {
   names: string[]
   template: AdiFields | null
@@ -133,15 +149,21 @@ export class AdiReader {
   private readonly tagName: string[] = new Array<string>(TAG_POSITIONS).fill('')
   private readonly tagKind = new Int32Array(TAG_POSITIONS)
 
+  private readonly lastStart = new Int32Array(TAG_POSITIONS)
+  private readonly lastLength = new Int32Array(TAG_POSITIONS).fill(-1)
+  private readonly lastValue: string[] = new Array<string>(TAG_POSITIONS).fill('')
   private fieldName = ''
   private fieldValue = ''
   private readonly recordNames: string[] = []
   private readonly recordValues: string[] = []
   private readonly shapes: Shape[] = []
   private nextShape = 0
+  private lastShape: Shape | null = null
 
+  private readonly view: DataView
   constructor(bytes: Uint8Array, asciiText: string | null = null) {
     this.bytes = bytes
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     this.asciiText = asciiText
   }
 
@@ -207,13 +229,11 @@ export class AdiReader {
    * object to copy, so a log whose records all differ does not pay for building one per record.
    */
   private shapeOf(names: string[], count: number): Shape | null {
+    const last = this.lastShape
+    if (last !== null && sameNames(last.names, names, count)) return last
     const shapes = this.shapes
     for (let s = 0; s < shapes.length; s++) {
-      const known = shapes[s].names
-      if (known.length !== count) continue
-      let i = 0
-      while (i < count && known[i] === names[i]) i++
-      if (i === count) return shapes[s]
+      if (sameNames(shapes[s].names, names, count)) return (this.lastShape = shapes[s])
     }
     const shape: Shape = { names: names.slice(0, count), template: null }
     if (shapes.length < SHAPES) shapes.push(shape)
@@ -236,9 +256,7 @@ export class AdiReader {
       const known = this.tagStart[position]
       const tagLength = this.tagLength[position]
       if (known >= 0 && open + tagLength <= length) {
-        let i = 0
-        while (i < tagLength && bytes[open + i] === bytes[known + i]) i++
-        if (i === tagLength) return this.knownTag(position, open + tagLength)
+        if (this.sameBytes(open, known, tagLength)) return this.knownTag(position, open + tagLength)
       }
     }
     return this.readTag(position, open)
@@ -252,7 +270,7 @@ export class AdiReader {
     }
     const end = Math.min(start + this.tagWidth[position], this.bytes.length)
     this.fieldName = this.tagName[position]
-    this.fieldValue = this.value(start, end)
+    this.fieldValue = this.value(position, start, end)
     this.cursor = end
     return FIELD
   }
@@ -307,6 +325,16 @@ export class AdiReader {
     this.tagWidth[position] = width
   }
 
+  /** Whether the `length` bytes at `a` equal those at `b`, compared four at a time. */
+  private sameBytes(a: number, b: number, length: number): boolean {
+    const view = this.view
+    let i = 0
+    for (; i + 4 <= length; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false
+    const bytes = this.bytes
+    for (; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false
+    return true
+  }
+
   /** The width as a leading decimal number, text after the digits ignored; -1 when there is none. */
   private readWidth(from: number, to: number): number {
     const bytes = this.bytes
@@ -336,7 +364,7 @@ export class AdiReader {
       while (i < length && bytes[known + i] === bytes[start + i]) i++
       if (i === length) return this.lowerNames[slot]
     }
-    const name = this.text(start, end).toLowerCase()
+    const name = internalized(this.text(start, end).toLowerCase())
     this.nameStart[slot] = start
     this.nameLength[slot] = length
     this.lowerNames[slot] = name
@@ -348,30 +376,41 @@ export class AdiReader {
    * handing out the string made for the same bytes earlier spares a large file millions of allocations.
    * Equal bytes give equal text, as every value is decoded on its own.
    */
-  private value(start: number, end: number): string {
+  private value(position: number, start: number, end: number): string {
+    const length = end - start
+    if (position < TAG_POSITIONS) {
+      if (this.lastLength[position] === length && this.sameBytes(start, this.lastStart[position], length)) return this.lastValue[position]
+      const text = this.sharedValue(start, end)
+      this.lastStart[position] = start
+      this.lastLength[position] = length
+      this.lastValue[position] = text
+      return text
+    }
+    return this.sharedValue(start, end)
+  }
+
+  private sharedValue(start: number, end: number): string {
     const length = end - start
     if (length > SHARED_VALUE_MAX) return this.text(start, end)
-    const bytes = this.bytes
-    let hash = length
-    let high = 0
-    for (let i = start; i < end; i++) {
-      const byte = bytes[i]
-      hash = (Math.imul(hash, 31) + byte) | 0
-      high |= byte
+    let hash: number
+    if (length >= 4) {
+      const view = this.view
+      hash = Math.imul(view.getInt32(start, true), 0x9e3779b1) ^ Math.imul(view.getInt32(end - 4, true) + length, 0x85ebca77)
+      if (length > 8) hash ^= Math.imul(view.getInt32(start + ((length - 4) >> 1), true), 0xc2b2ae3d)
+    } else {
+      const bytes = this.bytes
+      hash = length
+      for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]) | 0
     }
-    const slot = (hash ^ (hash >>> 13)) & (VALUE_SLOTS - 1)
-    if (this.valueLength[slot] === length) {
-      const known = this.valueStart[slot]
-      let i = 0
-      while (i < length && bytes[known + i] === bytes[start + i]) i++
-      if (i === length) return this.values[slot]
-    }
-    const text = high < 0x80 ? this.ascii(start, end) : this.decoder.decode(bytes.subarray(start, end))
+    const slot = (hash ^ (hash >>> 15)) & (VALUE_SLOTS - 1)
+    if (this.valueLength[slot] === length && this.sameBytes(start, this.valueStart[slot], length)) return this.values[slot]
+    const text = this.text(start, end)
     this.valueStart[slot] = start
     this.valueLength[slot] = length
     this.values[slot] = text
     return text
   }
+
 
   /** The text of a byte range, decoded as UTF-8 on its own (a cut character becomes a replacement character). */
   private text(start: number, end: number): string {
