@@ -18,7 +18,8 @@ const COLON = 0x3a
 /** Slots of the field-name table; a log uses a few dozen names, so collisions are rare and only cost speed. */
 const NAME_SLOTS = 512
 /** Slots of the table of recent values; it must hold a log's recurring values (bands, grids, relays) between their repeats. */
-const VALUE_SLOTS = 4096
+const VALUE_SLOT_BITS = 12
+const VALUE_SLOTS = 1 << VALUE_SLOT_BITS
 /** Longer values seldom repeat, and hashing them would cost more than it saves. */
 const SHARED_VALUE_MAX = 48
 /** Field positions within a record whose tags are remembered from the previous record. */
@@ -392,17 +393,19 @@ export class AdiReader {
   private sharedValue(start: number, end: number): string {
     const length = end - start
     if (length > SHARED_VALUE_MAX) return this.text(start, end)
-    let hash: number
+    // A few words of the value stand for it; equal hashes are confirmed byte by byte.
+    let hash = length
     if (length >= 4) {
       const view = this.view
-      hash = Math.imul(view.getInt32(start, true), 0x9e3779b1) ^ Math.imul(view.getInt32(end - 4, true) + length, 0x85ebca77)
-      if (length > 8) hash ^= Math.imul(view.getInt32(start + ((length - 4) >> 1), true), 0xc2b2ae3d)
+      hash = Math.imul(hash ^ view.getInt32(start, true), 0x9e3779b1)
+      hash = Math.imul(hash ^ view.getInt32(end - 4, true), 0x85ebca77)
+      if (length > 8) hash = Math.imul(hash ^ view.getInt32(start + ((length - 4) >> 1), true), 0xc2b2ae3d)
     } else {
       const bytes = this.bytes
-      hash = length
-      for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]) | 0
+      for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x9e3779b1)
     }
-    const slot = (hash ^ (hash >>> 15)) & (VALUE_SLOTS - 1)
+    // The top bits of a product depend on every bit of the hash.
+    const slot = Math.imul(hash ^ (hash >>> 16), 0x9e3779b1) >>> (32 - VALUE_SLOT_BITS)
     if (this.valueLength[slot] === length && this.sameBytes(start, this.valueStart[slot], length)) return this.values[slot]
     const text = this.text(start, end)
     this.valueStart[slot] = start
