@@ -142,17 +142,16 @@ export class AdiReader {
   private readonly valueLength = new Int32Array(VALUE_SLOTS).fill(-1)
   private readonly values: string[] = new Array<string>(VALUE_SLOTS).fill('')
 
-  // The previous record's tag at each field position, by where its bytes lie: a tag with the same bytes
-  // has the same name and width, which spares reading it again.
+  // The field read last at each position of a record, by where its bytes lie: a tag with the same bytes
+  // has the same name and width, and a value with the same bytes the same text, which spares reading
+  // either again. One comparison covers both, as the value follows its tag.
   private readonly tagStart = new Int32Array(TAG_POSITIONS).fill(-1)
   private readonly tagLength = new Int32Array(TAG_POSITIONS)
   private readonly tagWidth = new Int32Array(TAG_POSITIONS)
   private readonly tagName: string[] = new Array<string>(TAG_POSITIONS).fill('')
   private readonly tagKind = new Int32Array(TAG_POSITIONS)
-
-  private readonly lastStart = new Int32Array(TAG_POSITIONS)
-  private readonly lastLength = new Int32Array(TAG_POSITIONS).fill(-1)
-  private readonly lastValue: string[] = new Array<string>(TAG_POSITIONS).fill('')
+  private readonly valueLengthAt = new Int32Array(TAG_POSITIONS)
+  private readonly valueAt: string[] = new Array<string>(TAG_POSITIONS).fill('')
   private fieldName = ''
   private fieldValue = ''
   private readonly recordNames: string[] = []
@@ -257,21 +256,35 @@ export class AdiReader {
       const known = this.tagStart[position]
       const tagLength = this.tagLength[position]
       if (known >= 0 && open + tagLength <= length) {
-        if (this.sameBytes(open, known, tagLength)) return this.knownTag(position, open + tagLength)
+        const span = tagLength + this.valueLengthAt[position]
+        const same = this.commonLength(open, known, Math.min(span, length - open))
+        if (same >= tagLength) return this.knownTag(position, open, same === span)
       }
     }
     return this.readTag(position, open)
   }
 
-  /** The field or end whose tag, ending just before `start`, repeats the previous record's at `position`. */
-  private knownTag(position: number, start: number): number {
+  /**
+   * The field or end at `open`, whose tag repeats the one remembered at `position`; `sameSpan` tells that
+   * the bytes of the remembered value follow it as well.
+   */
+  private knownTag(position: number, open: number, sameSpan: boolean): number {
+    const start = open + this.tagLength[position]
     if (this.tagKind[position] === END) {
       this.cursor = start
       return END
     }
     const end = Math.min(start + this.tagWidth[position], this.bytes.length)
     this.fieldName = this.tagName[position]
-    this.fieldValue = this.value(position, start, end)
+    if (sameSpan && end - start === this.valueLengthAt[position]) {
+      this.fieldValue = this.valueAt[position]
+    } else {
+      const value = this.sharedValue(start, end)
+      this.tagStart[position] = open
+      this.valueLengthAt[position] = end - start
+      this.valueAt[position] = value
+      this.fieldValue = value
+    }
     this.cursor = end
     return FIELD
   }
@@ -313,8 +326,16 @@ export class AdiReader {
     }
     const width = this.readWidth(firstColon + 1, secondColon < 0 ? close : secondColon)
     if (width < 0) throw new Error(`Invalid field width near byte ${open}: ${this.text(open + 1, close)}`)
+    if (position >= TAG_POSITIONS) {
+      const start = close + 1
+      const end = Math.min(start + width, length)
+      this.fieldName = name
+      this.fieldValue = this.sharedValue(start, end)
+      this.cursor = end
+      return FIELD
+    }
     this.remember(position, open, close, FIELD, name, width)
-    return this.knownTag(position, close + 1)
+    return this.knownTag(position, open, false)
   }
 
   private remember(position: number, open: number, close: number, kind: number, name: string, width: number): void {
@@ -324,6 +345,17 @@ export class AdiReader {
     this.tagKind[position] = kind
     this.tagName[position] = name
     this.tagWidth[position] = width
+    this.valueLengthAt[position] = 0
+  }
+
+  /** How many of the `length` bytes at `a` and at `b` agree before the first difference. */
+  private commonLength(a: number, b: number, length: number): number {
+    const view = this.view
+    let i = 0
+    while (i + 4 <= length && view.getInt32(a + i, true) === view.getInt32(b + i, true)) i += 4
+    const bytes = this.bytes
+    while (i < length && bytes[a + i] === bytes[b + i]) i++
+    return i
   }
 
   /** Whether the `length` bytes at `a` equal those at `b`, compared four at a time. */
@@ -377,19 +409,6 @@ export class AdiReader {
    * handing out the string made for the same bytes earlier spares a large file millions of allocations.
    * Equal bytes give equal text, as every value is decoded on its own.
    */
-  private value(position: number, start: number, end: number): string {
-    const length = end - start
-    if (position < TAG_POSITIONS) {
-      if (this.lastLength[position] === length && this.sameBytes(start, this.lastStart[position], length)) return this.lastValue[position]
-      const text = this.sharedValue(start, end)
-      this.lastStart[position] = start
-      this.lastLength[position] = length
-      this.lastValue[position] = text
-      return text
-    }
-    return this.sharedValue(start, end)
-  }
-
   private sharedValue(start: number, end: number): string {
     const length = end - start
     if (length > SHARED_VALUE_MAX) return this.text(start, end)
