@@ -123,7 +123,9 @@ function sameNames(known: string[], names: string[], count: number): boolean {
 
 interface Shape {
   names: string[]
+  /** An object with the shape's fields, made once the shape has come up a second time. */
   template: AdiFields | null
+  seen: number
 }
 
 /** Reads the ADI form at the byte level: widths count UTF-8 bytes, not characters. */
@@ -159,6 +161,8 @@ export class AdiReader {
   private readonly shapes: Shape[] = []
   private nextShape = 0
   private lastShape: Shape | null = null
+  /** Positions of the current record whose tag has another name than the one remembered there. */
+  private namesChanged = 0
 
   private readonly view: DataView
   constructor(bytes: Uint8Array, asciiText: string | null = null) {
@@ -208,19 +212,26 @@ export class AdiReader {
   parseRecord(): AdiFields | null {
     const names = this.recordNames
     const values = this.recordValues
+    this.namesChanged = 0
     let count = 0
     while (this.readField(count) === FIELD) {
       names[count] = this.fieldName
       values[count] = this.fieldValue
       count++
     }
-    if (count === 0) return null
-    const shape = this.shapeOf(names, count)
+    if (count === 0) {
+      this.lastShape = null
+      return null
+    }
+    // While no position took a new name, the names are the previous record's.
+    const last = this.lastShape
+    const shape = this.namesChanged === 0 && last !== null && last.names.length === count ? last : this.shapeOf(names, count)
+    this.lastShape = shape
     // Copying an object of the same shape and overwriting its values is much cheaper than growing a
     // new object field by field, and gives records their fields inline.
-    const record: AdiFields = shape !== null && shape.template !== null ? { ...shape.template } : {}
+    const record: AdiFields = shape.template !== null ? { ...shape.template } : {}
     fillRecord(record, names, values, count)
-    if (shape !== null && shape.template === null) shape.template = JSON.parse(JSON.stringify(record)) as AdiFields
+    if (shape.template === null && shape.seen++ > 0) shape.template = JSON.parse(JSON.stringify(record)) as AdiFields
     return record
   }
 
@@ -228,18 +239,18 @@ export class AdiReader {
    * The remembered shape with these names; a shape seen for the first time is remembered without an
    * object to copy, so a log whose records all differ does not pay for building one per record.
    */
-  private shapeOf(names: string[], count: number): Shape | null {
+  private shapeOf(names: string[], count: number): Shape {
     const last = this.lastShape
     if (last !== null && sameNames(last.names, names, count)) return last
     const shapes = this.shapes
     for (let s = 0; s < shapes.length; s++) {
-      if (sameNames(shapes[s].names, names, count)) return (this.lastShape = shapes[s])
+      if (sameNames(shapes[s].names, names, count)) return shapes[s]
     }
-    const shape: Shape = { names: names.slice(0, count), template: null }
+    const shape: Shape = { names: names.slice(0, count), template: null, seen: 0 }
     if (shapes.length < SHAPES) shapes.push(shape)
     else shapes[this.nextShape] = shape
     this.nextShape = (this.nextShape + 1) % SHAPES
-    return null
+    return shape
   }
 
   /** Reads the field at `position` of its record into `fieldName` and `fieldValue`, or the record's end. */
@@ -327,6 +338,8 @@ export class AdiReader {
     const width = this.readWidth(firstColon + 1, secondColon < 0 ? close : secondColon)
     if (width < 0) throw new Error(`Invalid field width near byte ${open}: ${this.text(open + 1, close)}`)
     if (position >= TAG_POSITIONS) {
+      // Names this far into a record are not remembered, so they count as new.
+      this.namesChanged++
       const start = close + 1
       const end = Math.min(start + width, length)
       this.fieldName = name
@@ -340,6 +353,7 @@ export class AdiReader {
 
   private remember(position: number, open: number, close: number, kind: number, name: string, width: number): void {
     if (position >= TAG_POSITIONS) return
+    if (kind !== this.tagKind[position] || name !== this.tagName[position]) this.namesChanged++
     this.tagStart[position] = open
     this.tagLength[position] = close + 1 - open
     this.tagKind[position] = kind
