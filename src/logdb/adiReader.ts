@@ -17,7 +17,7 @@ const GT = 0x3e // ">"
 const COLON = 0x3a
 /** Slots of the field-name table; a log uses a few dozen names, so collisions are rare and only cost speed. */
 const NAME_SLOTS = 512
-/** Slots of the table of recent values; it must hold a log's recurring values (bands, grids, relays) between their repeats. */
+/** The table of recent values has 2^12 slots: enough to hold a log's recurring values (bands, grids, relays) between their repeats. */
 const VALUE_SLOT_BITS = 12
 const VALUE_SLOTS = 1 << VALUE_SLOT_BITS
 /** Longer values seldom repeat, and hashing them would cost more than it saves. */
@@ -447,7 +447,6 @@ export class AdiReader {
     return text
   }
 
-
   /** The text of a byte range, decoded as UTF-8 on its own (a cut character becomes a replacement character). */
   private text(start: number, end: number): string {
     const bytes = this.bytes
@@ -457,6 +456,7 @@ export class AdiReader {
     return this.ascii(start, end)
   }
 
+  /** The text of an ASCII byte range: cut from the input text when there is one, else built from the bytes. */
   private ascii(start: number, end: number): string {
     if (this.asciiText !== null) return this.asciiText.slice(start, end)
     if (end - start <= 8) return asciiShort(this.bytes, start, end - start)
