@@ -15,7 +15,7 @@ import {
 import { LOG_INDEXES } from '../src/logdb/logsDbConnection'
 import type { QsoRecord } from '../src/logdb/qsoTypes'
 import { toStoredQso } from '../src/logdb/storedQso'
-import { fullScan } from '../src/logdb/testing/fullScanOracle'
+import { fullScanOver } from '../src/logdb/testing/fullScanOracle'
 import { generateContacts } from '../src/logdb/testing/generateContacts'
 import { sameResult, timeMedian, timeOnce } from './benchTypes'
 import type { BenchModule, BenchRow } from './benchTypes'
@@ -81,6 +81,7 @@ async function barePutLoop(records: QsoRecord[]): Promise<void> {
 const logdbBench: BenchModule = {
   title: 'Local log database (real IndexedDB)',
   async run({ options, log }) {
+    const fullScan = fullScanOver(indexedDB)
     const sizes = (options.sizes ?? '10000,100000,300000').split(',').map(Number).filter((size) => size > 0)
     const rows: BenchRow[] = []
     // A fixed clock for the generated history keeps every run's stored count the same; a fixed set of
@@ -113,8 +114,11 @@ const logdbBench: BenchModule = {
         seed: size
       })
       records.push(...todaysContacts(nowSeconds))
-      const bare = await timeOnce(() => barePutLoop(records))
+      // The bare loop runs before and after, so neither side always meets a colder or busier disk.
+      const bareBefore = await timeOnce(() => barePutLoop(records))
       const save = await timeOnce(() => saveQsoRecords(records))
+      const bareAfter = await timeOnce(() => barePutLoop(records))
+      const bare = { ms: (bareBefore.ms + bareAfter.ms) / 2 }
       const stored = await getTotalLogCount(OWN)
       rows.push({ name: 'bare IndexedDB put loop (same records and indexes)', size, ms: bare.ms, oracleMs: null, same: null, note: '' })
       const note = (name: string) => (size === 100000 && TARGETS_100K[name] ? `target ≤ ${TARGETS_100K[name]} ms` : '')

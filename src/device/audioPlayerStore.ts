@@ -4,6 +4,8 @@ import type { KeepAliveService } from '../foundation/platformTypes'
 import { getPlatformServices } from '../foundation/platformServices'
 import { buildSocketUrl, normalizeHost } from './hostAddress'
 import type { AudioService, AudioStatus } from './audioTypes'
+import { recordSwallowedError } from '../foundation/swallowedError'
+import { isAudioUnlocked } from './audioUnlock'
 
 export interface AudioPlayerDeps {
   audio: AudioService
@@ -56,8 +58,9 @@ export const useAudioPlayerStore = defineStore('audioPlayer', () => {
   async function quietly(action: () => Promise<unknown>): Promise<void> {
     try {
       await action()
-    } catch {
+    } catch (error) {
       // keep-alive and volume calls never decide the outcome
+      recordSwallowedError('音频保活或音量调用失败', error)
     }
   }
 
@@ -83,7 +86,8 @@ export const useAudioPlayerStore = defineStore('audioPlayer', () => {
     })
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible' && isPlaying.value) void quietly(() => audio.resume())
+        // Before audio has ever run only a click or touch can start it; asking on every return is refused.
+        if (document.visibilityState === 'visible' && isPlaying.value && isAudioUnlocked()) void quietly(() => audio.resume())
       })
     }
   }

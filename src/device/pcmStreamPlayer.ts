@@ -1,6 +1,8 @@
 import { decodePcmFrame, PcmJitterBuffer, PCM_SAMPLE_RATE } from './pcmJitterBuffer'
 import { browserSocketFactory, isOpenOrConnecting } from './socketTypes'
 import type { SocketFactory, SocketLike } from './socketTypes'
+import { recordSwallowedError } from '../foundation/swallowedError'
+import { askResume, noteOutputState, resumeFromGesture } from './audioUnlock'
 
 export type PlayerReport = 'connected' | 'reconnecting' | 'disconnected' | 'error' | 'playing' | 'idle'
 
@@ -45,6 +47,8 @@ export class PcmStreamPlayer {
   private connected = false
   private manualDisconnect = false
   private pendingGain = 1
+  /** Whether a pass found the output suspended since it last ran: it gets no blocks while held. */
+  private outputHeld = false
   private readonly createSocket: SocketFactory
   private readonly createContext: () => AudioContextLike
 
@@ -120,13 +124,14 @@ export class PcmStreamPlayer {
     if (socket) {
       try {
         socket.close()
-      } catch {
+      } catch (error) {
         // the socket is dropped either way
+        recordSwallowedError('关闭音频 WebSocket 失败', error)
       }
     }
     this.connected = false
     this.resetBuffers()
-    if (this.context && this.context.state === 'running') void this.context.suspend().catch(() => undefined)
+    if (this.context && this.context.state === 'running') void this.context.suspend().catch((error: unknown) => recordSwallowedError('暂停音频输出失败', error))
     this.report('disconnected')
   }
 
@@ -136,7 +141,7 @@ export class PcmStreamPlayer {
     this.context = null
     this.input = null
     this.volume = null
-    if (context && context.state !== 'closed') await context.close().catch(() => undefined)
+    if (context && context.state !== 'closed') await context.close().catch((error: unknown) => recordSwallowedError('关闭音频输出失败', error))
   }
 
   setGain(gain: number): void {
@@ -148,12 +153,15 @@ export class PcmStreamPlayer {
     return this.volume ? this.volume.gain.value : this.pendingGain
   }
 
+  /** The resume of a click or touch; the stream plays from the live point once the output runs. */
   async resume(): Promise<void> {
-    if (this.context && this.context.state === 'suspended') await this.context.resume()
+    if (!this.context) return
+    await resumeFromGesture(this.context)
+    if (this.connected) this.schedulePass()
   }
 
   private resumeOutput(): void {
-    if (this.context && this.context.state === 'suspended') void this.context.resume().catch(() => undefined)
+    if (this.context) void askResume(this.context, '恢复音频输出失败')
   }
 
   private ensureGraph(): void {
@@ -214,6 +222,19 @@ export class PcmStreamPlayer {
     const context = this.context
     const input = this.input
     if (!context || !input) return
+    if (context.state !== 'running') {
+      // Blocks started on a suspended output each draw a browser warning and would all play late, at
+      // once; the stream stays connected and nothing is scheduled until the output runs.
+      this.outputHeld = true
+      this.report('connected')
+      return
+    }
+    noteOutputState(context)
+    if (this.outputHeld) {
+      // what piled up while held is old by now: play from the live point
+      this.outputHeld = false
+      this.buffer.reset(context.currentTime)
+    }
     const { play, report } = this.buffer.pass(context.currentTime)
     for (const block of play) {
       const audioBuffer = context.createBuffer(1, block.samples.length, PCM_SAMPLE_RATE)

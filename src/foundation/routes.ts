@@ -7,7 +7,9 @@ import MoreView from '../layout/MoreView.vue'
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: DashboardView },
-  { path: 'more', name: 'more', component: MoreView }
+  { path: 'more', name: 'more', component: MoreView },
+  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') },
+  { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]
