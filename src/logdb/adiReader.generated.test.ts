@@ -43,7 +43,7 @@ function randomAdi(random: () => number): string {
 
 /**
  * The plain way: every value decoded from its own bytes, tags found byte by byte. Slow and obviously
- * right, it checks the reader's shortcuts (the whole-file decode, predicted names, shared values).
+ * right, it checks the reader's shortcuts (recognised tags, shared values, copied record shapes).
  */
 function referenceParse(bytes: Uint8Array): AdiDocument {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
