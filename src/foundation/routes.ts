@@ -7,7 +7,10 @@ import MoreView from '../layout/MoreView.vue'
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: DashboardView },
-  { path: 'more', name: 'more', component: MoreView }
+  { path: 'more', name: 'more', component: MoreView },
+  { path: 'friend-links', name: 'friend-links', component: () => import('../pages/FriendLinksView.vue') },
+  { path: 'diagnostic', name: 'diagnostic', component: () => import('../pages/DiagnosticView.vue') },
+  { path: 'about', name: 'about', component: () => import('../pages/AboutView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]
