@@ -12,6 +12,9 @@ import {
   saveQsoRecord,
   saveQsoRecords
 } from '../src/logdb/logsDb'
+import { LOG_INDEXES } from '../src/logdb/logsDbConnection'
+import type { QsoRecord } from '../src/logdb/qsoTypes'
+import { toStoredQso } from '../src/logdb/storedQso'
 import { fullScan } from '../src/logdb/testing/fullScanOracle'
 import { generateContacts } from '../src/logdb/testing/generateContacts'
 import { sameResult, timeMedian, timeOnce } from './benchTypes'
@@ -24,10 +27,55 @@ const TARGETS_100K: Record<string, number> = {
   'save all (one batch)': 15000,
   'page 1': 50,
   total: 20,
-  today: 20,
+  today: 3,
   'calendar of one year': 200,
   'Top 20': 1000,
   'old friends': 1000
+}
+
+/** Forty contacts spread over the current UTC day, with callsigns the generator never makes. */
+function todaysContacts(nowSeconds: number): QsoRecord[] {
+  const dayStart = nowSeconds - (nowSeconds % 86400)
+  return Array.from({ length: 40 }, (_, i) => ({
+    timestamp: dayStart + Math.floor(((nowSeconds - dayStart) * i) / 40),
+    freqHz: 4385000,
+    fromCallsign: OWN,
+    fromGrid: 'OM89',
+    toCallsign: `BZ9T${i}`,
+    toGrid: 'PM95',
+    toComment: 'today',
+    mode: 'KVX',
+    relayName: 'Today relay',
+    relayAdmin: 'BA1ADM'
+  }))
+}
+
+/** The floor under "save all": the same stored records put into a store with the same indexes, nothing else. */
+async function barePutLoop(records: QsoRecord[]): Promise<void> {
+  const name = 'KvxBenchBarePut'
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name)
+    request.onsuccess = () => resolve()
+    request.onerror = () => reject(request.error)
+  })
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name, 1)
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore('logs', { keyPath: 'dedupKey' })
+      for (const field of LOG_INDEXES) store.createIndex(field, field, { unique: false })
+    }
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+  const stored = records.map(toStoredQso)
+  await new Promise<void>((resolve, reject) => {
+    const transaction = db.transaction('logs', 'readwrite')
+    const store = transaction.objectStore('logs')
+    for (const record of stored) store.put(record)
+    transaction.oncomplete = () => resolve()
+    transaction.onerror = () => reject(transaction.error)
+  })
+  db.close()
 }
 
 const logdbBench: BenchModule = {
@@ -35,8 +83,11 @@ const logdbBench: BenchModule = {
   async run({ options, log }) {
     const sizes = (options.sizes ?? '10000,100000,300000').split(',').map(Number).filter((size) => size > 0)
     const rows: BenchRow[] = []
+    // A fixed clock for the generated history keeps every run's stored count the same; a fixed set of
+    // contacts made "today" (by the real clock, which the today query reads) is added on top.
+    const historyEnd = Date.UTC(2026, 5, 30, 12) / 1000
     const nowSeconds = Math.floor(Date.now() / 1000)
-    const year = new Date().getUTCFullYear() - 1
+    const year = 2025
     const queries: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
       ['page 1', () => getLogsPage(1, 20, '', OWN), () => fullScan.page(1, 20, '', OWN)],
       ['page 1, search "BG1"', () => getLogsPage(1, 20, 'BG1', OWN), () => fullScan.page(1, 20, 'BG1', OWN)],
@@ -53,7 +104,7 @@ const logdbBench: BenchModule = {
       await clearAllLogs()
       const records = generateContacts({
         count: size,
-        endSeconds: nowSeconds,
+        endSeconds: historyEnd,
         years: 3,
         callsigns: 5000,
         relays: 300,
@@ -61,10 +112,13 @@ const logdbBench: BenchModule = {
         cjkShare: 0.2,
         seed: size
       })
+      records.push(...todaysContacts(nowSeconds))
+      const bare = await timeOnce(() => barePutLoop(records))
       const save = await timeOnce(() => saveQsoRecords(records))
       const stored = await getTotalLogCount(OWN)
+      rows.push({ name: 'bare IndexedDB put loop (same records and indexes)', size, ms: bare.ms, oracleMs: null, same: null, note: '' })
       const note = (name: string) => (size === 100000 && TARGETS_100K[name] ? `target ≤ ${TARGETS_100K[name]} ms` : '')
-      rows.push({ name: 'save all (one batch)', size, ms: save.ms, oracleMs: null, same: null, note: `${stored} stored ${note('save all (one batch)')}`.trim() })
+      rows.push({ name: 'save all (one batch)', size, ms: save.ms, oracleMs: null, same: null, note: `${stored} stored, ${(save.ms / bare.ms).toFixed(2)}× the bare loop (target ≤ 1.15×) ${note('save all (one batch)')}`.trim() })
       log(`${size}: saved in ${save.ms.toFixed(0)} ms`)
       for (const [name, fast, oracle] of queries) {
         const measured = await timeMedian(fast, 3)

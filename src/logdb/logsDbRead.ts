@@ -118,9 +118,10 @@ export async function getTotalLogCount(own: string): Promise<number> {
 
 export async function getTodayLogCount(own: string): Promise<number> {
   if (!own) return 0
-  const context = await readStore(own)
+  // The running per-day counts answer without touching the records (an index count walks them all).
+  const context = await readSummary(own)
   if (!context) return 0
-  return requestResult(context.store.index('utcDate').count(utcDateOf(Date.now() / 1000)))
+  return context.summary.days.get(utcDateOf(Date.now() / 1000)) ?? 0
 }
 
 export async function logExists(own: string, timestamp: number, toCallsign: string | null | undefined): Promise<boolean> {
