@@ -155,6 +155,15 @@ describe('friend links and about', () => {
       await page.waitForTimeout(100)
       expect(await links.count()).toBe(1)
     }
+    // a footer drawn anew without the link gets it back on the next frame
+    await page.evaluate(() => {
+      const old = document.querySelector('footer.layout-footer')!
+      const fresh = old.cloneNode(true) as HTMLElement
+      fresh.querySelector('[data-author-home]')?.remove()
+      old.replaceWith(fresh)
+    })
+    await expect.poll(() => page.locator('footer.layout-footer [data-author-home]').count()).toBe(1)
+    expect(await links.count()).toBe(1)
     await page.context().close()
   })
 })
