@@ -1,6 +1,7 @@
 // Where a speaker is, as a short place text: the grid's city (else province), else the city of the
 // speaker's last APRS position.
 import type { GridAddress } from '../foundation/platformTypes'
+import { cityOrProvince } from '../foundation/placeText'
 
 export interface PositionLike {
   latitude: number
@@ -14,24 +15,17 @@ export interface SpeakerPlaceDeps {
   latLonToGrid(latitude: number, longitude: number, length: number): string
 }
 
-function placeOf(address: { city?: unknown; province?: unknown } | null | undefined): string {
-  if (!address) return ''
-  const city = typeof address.city === 'string' ? address.city.trim() : ''
-  if (city) return city
-  return typeof address.province === 'string' ? address.province.trim() : ''
-}
-
 /** Fails only when the grid lookup fails; the APRS fall-back never fails. */
 export async function resolveSpeakerPlace(callsign: string, grid: string, deps: SpeakerPlaceDeps): Promise<string> {
-  if (grid) return placeOf(await deps.resolveGridAddress(grid))
+  if (grid) return cityOrProvince(await deps.resolveGridAddress(grid))
   if (!callsign) return ''
   try {
     const position = await deps.getLatestPosition(callsign)
     if (!position) return ''
-    const direct = placeOf(position.address)
+    const direct = cityOrProvince(position.address)
     if (direct) return direct
     const locator = deps.latLonToGrid(position.latitude, position.longitude, 8)
-    return placeOf(await deps.resolveGridAddress(locator))
+    return cityOrProvince(await deps.resolveGridAddress(locator))
   } catch {
     return ''
   }

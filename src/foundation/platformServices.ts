@@ -1,5 +1,8 @@
 import { getPlatformName } from './bridge'
 import type { PlatformName } from './bridge'
+import { App as BridgeApp, isNativePlatform } from './bridge'
+import type { PluginListenerHandle } from './bridge'
+import { recordSwallowedError } from './swallowedError'
 import { WebAprsService, NativeAprsService } from './aprsService'
 import { BackgroundService, NativeBackgroundService } from './keepAliveService'
 import { WebLocationService, NativeLocationService } from './locationService'
@@ -108,4 +111,27 @@ export function getPlatformServices(): PlatformServices {
 /** Tests only: forget the bundle so the next call builds it again for a faked platform. */
 export function resetPlatformServicesForTests(): void {
   services = null
+}
+
+/**
+ * Calls `listener` whenever the phone app comes back to the foreground. The web has no such event
+ * (a page's visibility covers it), so there this does nothing. Returns the function that stops it.
+ */
+export function onAppResumed(listener: () => void): () => void {
+  if (!isNativePlatform()) return () => undefined
+  let isStopped = false
+  let handle: PluginListenerHandle | null = null
+  BridgeApp.addListener('appStateChange', ({ isActive }) => {
+    if (isActive && !isStopped) listener()
+  })
+    .then((added) => {
+      if (isStopped) void added.remove()
+      else handle = added
+    })
+    .catch((error: unknown) => recordSwallowedError('app state listener', error))
+  return () => {
+    isStopped = true
+    void handle?.remove()
+    handle = null
+  }
 }

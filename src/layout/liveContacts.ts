@@ -6,7 +6,8 @@ import {
   computeBearing,
   resolveQthText,
   type BearingContext,
-  type BearingInfo
+  type BearingInfo,
+  type PlaceTexts
 } from './placeModel'
 
 /** A speaking entry as the speaking status store keeps it (with `addressId` in the all-address list). */
@@ -43,7 +44,7 @@ export interface LiveContactInputs {
   pageClock: number
   contactCounts: ContactCounts | null | undefined
   selectedFromCallsign: string
-  placeTexts: ReadonlyMap<string, string>
+  placeTexts: PlaceTexts
   bearing: BearingContext
   gridOfRecord: (record: LiveSpeakingEntry) => string
   normalizeCoordinates: (record: LiveSpeakingEntry) => { latitude: number; longitude: number } | null

@@ -5,12 +5,12 @@ import {
   bearingToCompassPoint,
   collectLocationLookupTargets,
   computeBearing,
+  combinedPlaceTexts,
   createPlaceLookups,
+  dashboardGridPlaceText,
   formatDistance,
-  isGridText,
   maidenheadToLatLng,
   placeKey,
-  placeTextOf,
   resolveQthText,
   type AprsLookup,
   type BearingContext,
@@ -50,22 +50,6 @@ describe('maidenheadToLatLng', () => {
       expect(maidenheadToLatLng(grid)).toBeNull()
     }
   )
-})
-
-describe('isGridText', () => {
-  it.each([
-    ['OM89', true],
-    ['om89ev', true],
-    [' OM89EV87 ', true],
-    ['OM8', false],
-    ['OM89E', false],
-    ['SM89', false],
-    ['OM89YA', false],
-    ['OM89EV8', false],
-    ['北京', false]
-  ])('%s → %s', (text, expected) => {
-    expect(isGridText(text)).toBe(expected)
-  })
 })
 
 describe('placeKey', () => {
@@ -174,21 +158,6 @@ describe('bearingHint', () => {
   })
 })
 
-describe('placeTextOf', () => {
-  it.each([
-    ['nothing', null, ''],
-    ['province, city, district', { province: '河北省', city: '廊坊市', district: '三河市' }, '河北省廊坊市三河市'],
-    ['a municipality names itself once', { province: '北京市', city: '北京市', district: '朝阳区' }, '北京市朝阳区'],
-    ['empty parts left out', { province: '', city: '上海市', district: '  ' }, '上海市'],
-    ['full text when no parts', { formattedAddress: '', formatted: 'Tokyo, Japan', name: 'x' }, 'Tokyo, Japan'],
-    ['a grid is no place', { address: 'OM89', name: 'Somewhere' }, 'Somewhere'],
-    ['only a grid', { name: 'PM95' }, ''],
-    ['non-text fields ignored', { province: { x: 1 }, address: 'Osaka' }, 'Osaka']
-  ])('%s', (_case, address, text) => {
-    expect(placeTextOf(address as never)).toBe(text)
-  })
-})
-
 describe('resolveQthText', () => {
   const places = new Map([
     ['BY1AA|OM89', '北京市'],
@@ -270,46 +239,37 @@ describe('createPlaceLookups', () => {
     const resolveGridAddress = vi.fn(async (grid: string) => ({ grid, province: '北京市', city: '北京市' }))
     const getLatest = vi.fn(async (_callsign: string) => null as null | { latitude: number; longitude: number; receivedAt: number; source?: string; address?: Record<string, unknown> })
     const latLonToGrid = vi.fn((_lat: number, _lng: number) => 'PM95TQ00')
-    const lookups = createPlaceLookups({ resolveGridAddress, getLatest, latLonToGrid, now: () => clock, ...overrides })
-    return { lookups, resolveGridAddress, getLatest, latLonToGrid, advance: (ms: number) => (clock += ms), now: () => clock }
+    const gridPlaces = { lookUp: vi.fn() }
+    const lookups = createPlaceLookups({ gridPlaces, resolveGridAddress, getLatest, latLonToGrid, now: () => clock, ...overrides })
+    return { lookups, gridPlaces, resolveGridAddress, getLatest, latLonToGrid, advance: (ms: number) => (clock += ms), now: () => clock }
   }
 
-  it('asks a grid once per page life and keeps its place text', async () => {
-    const { lookups, resolveGridAddress, getLatest } = setup()
-    await lookups.lookupStationLocation('by1aa', 'om89')
-    await lookups.lookupStationLocation('BY1AA', 'OM89')
-    expect(resolveGridAddress).toHaveBeenCalledTimes(1)
-    expect(resolveGridAddress).toHaveBeenCalledWith('OM89')
-    expect(getLatest).not.toHaveBeenCalled()
-    expect(lookups.placeTexts.get('BY1AA|OM89')).toBe('北京市')
+  it('sends targets with a locator to the grid places in their order and asks APRS only for the others', async () => {
+    const { lookups, resolveGridAddress, getLatest, gridPlaces } = setup()
+    await lookups.applyTargets([
+      { callsign: 'BY1AA', grid: 'OM89', refreshMinute: 1 },
+      { callsign: 'JA1XX', grid: '', refreshMinute: 1 },
+      { callsign: 'BY2BB', grid: 'PM01', refreshMinute: 1 },
+      { callsign: 'BY3CC', grid: 'ZZ99', refreshMinute: 1 }
+    ])
+    expect(gridPlaces.lookUp).toHaveBeenCalledTimes(1)
+    expect(gridPlaces.lookUp).toHaveBeenCalledWith(['OM89', 'PM01'])
+    expect(getLatest.mock.calls.map(([callsign]) => callsign)).toEqual(['JA1XX', 'BY3CC'])
+    expect(resolveGridAddress).not.toHaveBeenCalled()
+    await lookups.lookupStationLocation('BY1AA', 'om89')
+    expect(getLatest).toHaveBeenCalledTimes(2)
   })
 
-  it('a grid whose place has no name keeps the grid as its text', async () => {
-    const { lookups } = setup({ resolveGridAddress: async (grid: string) => ({ grid, name: grid }) })
-    await lookups.lookupStationLocation('BY1AA', 'OM89')
-    expect(lookups.placeTexts.get('BY1AA|OM89')).toBe('OM89')
-  })
-
-  it('a failing grid lookup leaves the caches empty and is asked again later', async () => {
-    const resolveGridAddress = vi.fn().mockRejectedValueOnce(new Error('请求过于频繁，请稍后再试')).mockResolvedValue({ city: '天津市' })
-    const { lookups } = setup({ resolveGridAddress })
-    await lookups.lookupStationLocation('BY1AA', 'OM89')
-    expect(lookups.placeTexts.size).toBe(0)
-    expect(lookups.inFlight.size).toBe(0)
-    await lookups.lookupStationLocation('BY1AA', 'OM89')
-    expect(lookups.placeTexts.get('BY1AA|OM89')).toBe('天津市')
-  })
-
-  it('runs one lookup per key at a time', async () => {
-    let release: (value: { city: string }) => void = () => undefined
-    const resolveGridAddress = vi.fn(() => new Promise<{ city: string }>((resolve) => (release = resolve)))
-    const { lookups } = setup({ resolveGridAddress })
-    const first = lookups.lookupStationLocation('BY1AA', 'OM89')
-    await lookups.lookupStationLocation('BY1AA', 'OM89')
-    expect(resolveGridAddress).toHaveBeenCalledTimes(1)
-    release({ city: '天津市' })
+  it('runs one APRS lookup per key at a time', async () => {
+    let release: (value: null) => void = () => undefined
+    const getLatest = vi.fn(() => new Promise<null>((resolve) => (release = resolve)))
+    const { lookups } = setup({ getLatest })
+    const first = lookups.lookupStationLocation('JA1XX', '')
+    await lookups.lookupStationLocation('JA1XX', '')
+    expect(getLatest).toHaveBeenCalledTimes(1)
+    release(null)
     await first
-    expect(lookups.placeTexts.get('BY1AA|OM89')).toBe('天津市')
+    expect(lookups.inFlight.size).toBe(0)
   })
 
   it('a callsign without grid takes the APRS position, its address first', async () => {
@@ -382,5 +342,33 @@ describe('createPlaceLookups', () => {
     await lookups.lookupStationLocation('BY1AA', 'ZZ99')
     expect(resolveGridAddress).not.toHaveBeenCalled()
     expect(lookups.placeTexts.get('BY1AA|ZZ99')).toBe('Y')
+  })
+})
+
+describe('dashboard place texts', () => {
+  it.each([
+    ['a named place, run together', { grid: 'OM89', province: '北京市', city: '北京市', district: '朝阳区' }, '北京市朝阳区'],
+    ['a place without a name keeps the grid', { grid: 'OM89', name: 'OM89' }, 'OM89'],
+    ['no answer keeps the grid', null, 'OM89']
+  ])('%s', (_case, address, text) => {
+    expect(dashboardGridPlaceText(address, 'OM89')).toBe(text)
+  })
+
+  it('reads keys with a locator from the grid places and every other key from the APRS texts', () => {
+    const aprs = new Map([
+      ['JA1XX|', '东京'],
+      ['BY1AA|OM89', 'stale APRS text'],
+      ['BY3CC|ZZ99', '不是网格']
+    ])
+    const gridPlaceOf = (grid: string) => ({ OM89: '北京市' } as Record<string, string>)[grid] ?? ''
+    const texts = combinedPlaceTexts(aprs, gridPlaceOf)
+    expect(['BY1AA|OM89', 'BY2BB|OM89', 'BY2BB|PM01', 'JA1XX|', 'BY3CC|ZZ99', 'NOBODY|'].map((key) => texts.get(key))).toEqual([
+      '北京市',
+      '北京市',
+      undefined,
+      '东京',
+      '不是网格',
+      undefined
+    ])
   })
 })

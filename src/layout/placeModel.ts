@@ -1,5 +1,9 @@
 // Where the other station is: place texts, bearing and distance from the device's own coordinate,
 // and the planner of the background place lookups that the dashboard runs while it is shown.
+import type { GridAddress } from '../foundation/platformTypes'
+import { isGridText, placeTextOf, type PlaceRecord } from '../foundation/placeText'
+import { recordSwallowedError } from '../foundation/swallowedError'
+import type { GridPlaces } from '../ui/useGridPlaces'
 
 export interface LatLng {
   lat: number
@@ -20,19 +24,6 @@ export interface BearingContext {
   ownCoordinate: LatLng | null
   t: Translate
   isEnglish: boolean
-}
-
-/** The fields of a place record (grid lookup or APRS service) that place texts are read from. */
-export interface PlaceRecord {
-  province?: unknown
-  city?: unknown
-  district?: unknown
-  formattedAddress?: unknown
-  formatted?: unknown
-  fullAddress?: unknown
-  address?: unknown
-  name?: unknown
-  [field: string]: unknown
 }
 
 export interface AprsPositionLike {
@@ -88,12 +79,6 @@ function textOf(value: unknown): string {
 
 export function placeKey(callsign: unknown, grid: unknown): string {
   return `${textOf(callsign).toUpperCase()}|${textOf(grid).toUpperCase()}`
-}
-
-const GRID_TEXT = /^[A-R]{2}[0-9]{2}(?:[A-X]{2}(?:[0-9]{2})?)?$/i
-
-export function isGridText(text: unknown): boolean {
-  return typeof text === 'string' && GRID_TEXT.test(text.trim())
 }
 
 const LNG_WIDTHS = [20, 2, 5 / 60, 5 / 600]
@@ -184,21 +169,6 @@ export function bearingHint(grid: unknown, isSelf: boolean, context: BearingCont
   return context.t('dashboard.waitingLocation', '缺少对方网格')
 }
 
-export function placeTextOf(address: PlaceRecord | null | undefined): string {
-  if (!address || typeof address !== 'object') return ''
-  const parts: string[] = []
-  for (const value of [address.province, address.city, address.district]) {
-    const text = textOf(value)
-    if (text && !parts.includes(text)) parts.push(text)
-  }
-  if (parts.length > 0) return parts.join('')
-  for (const value of [address.formattedAddress, address.formatted, address.fullAddress, address.address, address.name]) {
-    const text = textOf(value)
-    if (text && !isGridText(text)) return text
-  }
-  return ''
-}
-
 export interface PlaceRow {
   toCallsign?: unknown
   callsign?: unknown
@@ -218,7 +188,10 @@ function callsignOfRow(row: PlaceRow): string {
   return (textOf(row.toCallsign) || textOf(row.callsign)).toUpperCase()
 }
 
-export function resolveQthText(row: PlaceRow, placeTexts: ReadonlyMap<string, string>): string {
+/** Place texts by place key (callsign|grid); a plain map will do. */
+export type PlaceTexts = Pick<ReadonlyMap<string, string>, 'get'>
+
+export function resolveQthText(row: PlaceRow, placeTexts: PlaceTexts): string {
   const callsign = callsignOfRow(row)
   if (!textOf(row.toGrid) && !textOf(row.grid)) {
     const withoutGrid = placeTexts.get(placeKey(callsign, ''))
@@ -296,7 +269,28 @@ export function collectLocationLookupTargets(inputs: LookupTargetInputs): Lookup
   return targets
 }
 
+/** The dashboard names a grid compactly; a grid whose place has no name is shown as itself. */
+export function dashboardGridPlaceText(address: GridAddress | null, grid: string): string {
+  return placeTextOf(address) || grid
+}
+
+/**
+ * One view over both place sources: a key with a locator reads the grid places, any other key
+ * (no grid, or text that is no locator) the APRS place texts.
+ */
+export function combinedPlaceTexts(aprsTexts: PlaceTexts, gridPlaceOf: (grid: string) => string): PlaceTexts {
+  return {
+    get(key: string) {
+      const grid = key.slice(key.indexOf('|') + 1)
+      if (isGridText(grid)) return gridPlaceOf(grid) || undefined
+      return aprsTexts.get(key)
+    }
+  }
+}
+
 export interface PlaceLookupDeps {
+  /** Where targets with a locator go; their places are read back through it. */
+  gridPlaces: Pick<GridPlaces, 'lookUp'>
   resolveGridAddress: (grid: string) => Promise<PlaceRecord | null | undefined>
   getLatest: (callsign: string) => Promise<AprsPositionLike | null | undefined>
   latLonToGrid: (latitude: number, longitude: number, length: number) => string
@@ -308,9 +302,11 @@ export interface PlaceLookupDeps {
 }
 
 export interface PlaceLookups {
+  /** Place texts of the APRS lookups (targets without a locator). */
   placeTexts: Map<string, string>
   aprsLookups: Map<string, AprsLookup>
   inFlight: Set<string>
+  /** The APRS lookup of a callsign whose grid is empty or no locator. */
   lookupStationLocation(callsign: string, grid: string): Promise<void>
   /** Runs every target when the list differs from the last one seen (the minute is part of it). */
   applyTargets(targets: readonly LookupTarget[]): Promise<void>
@@ -325,6 +321,8 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
   async function lookupStationLocation(callsignInput: string, gridInput: string): Promise<void> {
     const callsign = textOf(callsignInput).toUpperCase()
     const grid = textOf(gridInput).toUpperCase()
+    // A locator's place comes from the grid places; asking APRS for it would only race that answer.
+    if (isGridText(grid)) return
     const key = placeKey(callsign, grid)
     if (inFlight.has(key)) return
     if (grid && placeTexts.has(key)) return
@@ -334,11 +332,6 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
     }
     inFlight.add(key)
     try {
-      if (isGridText(grid)) {
-        const address = await deps.resolveGridAddress(grid)
-        placeTexts.set(key, placeTextOf(address) || grid)
-        return
-      }
       const position = await deps.getLatest(callsign)
       aprsLookups.set(key, position ? { checkedAt: deps.now(), ...position } : { checkedAt: deps.now() })
       if (!position) {
@@ -348,8 +341,9 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
       const locator = deps.latLonToGrid(position.latitude, position.longitude, 8)
       const text = placeTextOf(position.address) || placeTextOf(await deps.resolveGridAddress(locator))
       placeTexts.set(key, text || locator)
-    } catch {
-      // A failed lookup leaves the caches as they were; the row falls back to its own fields.
+    } catch (error) {
+      // The caches stay as they were; the row falls back to its own fields.
+      recordSwallowedError(`APRS place lookup ${callsign}`, error)
     } finally {
       inFlight.delete(key)
     }
@@ -359,7 +353,10 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
     const signature = JSON.stringify(targets.map((target) => [target.callsign, target.grid, target.refreshMinute]))
     if (signature === lastSignature) return
     lastSignature = signature
-    await Promise.all(targets.map((target) => lookupStationLocation(target.callsign, target.grid)))
+    const withGrid = targets.filter((target) => isGridText(target.grid))
+    deps.gridPlaces.lookUp(withGrid.map((target) => target.grid))
+    const withoutGrid = targets.filter((target) => !isGridText(target.grid))
+    await Promise.all(withoutGrid.map((target) => lookupStationLocation(target.callsign, target.grid)))
   }
 
   return { placeTexts, aprsLookups, inFlight, lookupStationLocation, applyTargets }

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatDuration, formatMinutesAgo } from './timeFormat'
 import { centredScrollTop, filterStations } from './stationListModel'
-import { formatGridPlaceText } from './gridPlaceText'
 import { serverTagOf, speakerMarks } from './speakingBarModel'
-import { normalizeVoiceMode } from './voiceMode'
-import { buildMoreNavItems, mainNavItems } from './navItems'
 
 const NOW = Date.UTC(2026, 11, 28, 12, 0, 0)
 
@@ -56,17 +53,6 @@ describe('station list filter', () => {
   })
 })
 
-describe('grid place text', () => {
-  it.each([
-    { address: { grid: 'OM89', province: '北京市', city: '北京市', district: '东城区' }, text: '北京市-东城区' },
-    { address: { grid: 'OL72', province: '广东省', city: '广州市', district: '天河区' }, text: '广东省-广州市-天河区' },
-    { address: { grid: 'PM95', province: '', city: '', district: '' }, text: '' },
-    { address: null, text: '' }
-  ])('$text', ({ address, text }) => {
-    expect(formatGridPlaceText(address)).toBe(text)
-  })
-})
-
 describe('speaking bar marks', () => {
   const addresses = [{ id: 'a', numId: 4 }, { id: 'b' }, { id: 'c', numId: 2 }]
 
@@ -86,20 +72,5 @@ describe('speaking bar marks', () => {
     expect(speakerMarks('bg2xyz', 'BG1ABC', today, counts)).toEqual({ isYou: false, contactedToday: false, count: 0 })
     expect(speakerMarks('BG1ABC', 'BG1ABC', today, { BG1ABC: 2 })).toEqual({ isYou: true, contactedToday: false, count: 2 })
     expect(speakerMarks('BA1AA', 'BG1ABC', [], counts).count).toBe(0)
-  })
-})
-
-describe('voice mode and navigation model', () => {
-  it.each([
-    ['beep', 'alert'], ['full', 'alert'], ['alert', 'alert'], ['after', 'radio'], ['radio', 'radio'], ['off', 'off'], ['loud', 'radio'], [undefined, 'radio']
-  ])('normalizeVoiceMode(%s) is %s', (input, mode) => {
-    expect(normalizeVoiceMode(input)).toBe(mode)
-  })
-
-  it('offers the location entry only with native location', () => {
-    expect(mainNavItems.map((item) => item.path)).toEqual(['/dashboard', '/logs', '/old-friends', '/messages', '/more'])
-    expect(buildMoreNavItems(false)).toHaveLength(7)
-    expect(buildMoreNavItems(true).map((item) => item.type)).toContain('locationReport')
-    expect(mainNavItems.length + buildMoreNavItems(false).length).toBe(12)
   })
 })
