@@ -15,7 +15,7 @@ import {
 import { LOG_INDEXES } from '../src/logdb/logsDbConnection'
 import type { QsoRecord } from '../src/logdb/qsoTypes'
 import { toStoredQso } from '../src/logdb/storedQso'
-import { fullScan } from '../src/logdb/testing/fullScanOracle'
+import { fullScanOver } from '../src/logdb/testing/fullScanOracle'
 import { generateContacts } from '../src/logdb/testing/generateContacts'
 import { sameResult, timeMedian, timeOnce } from './benchTypes'
 import type { BenchModule, BenchRow } from './benchTypes'
@@ -81,6 +81,7 @@ async function barePutLoop(records: QsoRecord[]): Promise<void> {
 const logdbBench: BenchModule = {
   title: 'Local log database (real IndexedDB)',
   async run({ options, log }) {
+    const fullScan = fullScanOver(indexedDB)
     const sizes = (options.sizes ?? '10000,100000,300000').split(',').map(Number).filter((size) => size > 0)
     const rows: BenchRow[] = []
     // A fixed clock for the generated history keeps every run's stored count the same; a fixed set of

@@ -67,7 +67,7 @@ export function parseStoredAddressConfig(stored: unknown): AddressConfig {
       }
     }
   } catch {
-    // not JSON: the single address of earlier versions
+    // text that is not JSON is no error: it is the single address that earlier versions stored
   }
   if (typeof stored !== 'string') return emptyAddressConfig()
   let rest = stored

@@ -4,6 +4,7 @@ import type { KeepAliveService } from '../foundation/platformTypes'
 import { getPlatformServices } from '../foundation/platformServices'
 import { buildSocketUrl, normalizeHost } from './hostAddress'
 import type { AudioService, AudioStatus } from './audioTypes'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 export interface AudioPlayerDeps {
   audio: AudioService
@@ -56,8 +57,9 @@ export const useAudioPlayerStore = defineStore('audioPlayer', () => {
   async function quietly(action: () => Promise<unknown>): Promise<void> {
     try {
       await action()
-    } catch {
+    } catch (error) {
       // keep-alive and volume calls never decide the outcome
+      recordSwallowedError('音频保活或音量调用失败', error)
     }
   }
 

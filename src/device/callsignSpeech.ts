@@ -5,6 +5,7 @@ import { KvxSpeech } from '../foundation/nativePlugins'
 import { logDiagnostic } from '../foundation/diagnostics'
 import type { DiagnosticLevel } from '../foundation/diagnostics'
 import type { KvxSpeechPlugin } from '../foundation/nativePlugins'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 export type DiagnosticLogger = (level: DiagnosticLevel, message: string, detail?: unknown) => void
 
@@ -101,7 +102,7 @@ async function resumeBounded(context: DecodingContext): Promise<boolean> {
   if (context.state !== 'suspended') return context.state === 'running'
   let timer: ReturnType<typeof setTimeout> | null = null
   await Promise.race([
-    context.resume().catch(() => undefined),
+    context.resume().catch((error: unknown) => recordSwallowedError('恢复提示音输出失败', error)),
     new Promise<void>((resolve) => {
       timer = setTimeout(resolve, RESUME_WAIT_MS)
     })
@@ -280,8 +281,8 @@ export async function speakCallsignIos(callsign: string): Promise<void> {
   const cancelPending = () => {
     try {
       deps.speech()?.cancel()
-    } catch {
-      // nothing was pending
+    } catch (error) {
+      recordSwallowedError('取消语音播报失败', error)
     }
   }
   const lastResort = async (reason: string) => {
@@ -326,8 +327,8 @@ export function hasSpeechEngine(): boolean {
 export function cancelPendingSpeech(): void {
   try {
     deps.speech()?.cancel()
-  } catch {
-    // nothing was pending
+  } catch (error) {
+    recordSwallowedError('取消语音播报失败', error)
   }
 }
 
@@ -350,7 +351,7 @@ export function createBeepOutput(): BeepOutput {
       closed = true
       const open = context
       context = null
-      if (open && open.state !== 'closed') void open.close().catch(() => undefined)
+      if (open && open.state !== 'closed') void open.close().catch((error: unknown) => recordSwallowedError('关闭提示音输出失败', error))
     }
   }
 }
@@ -373,4 +374,34 @@ export async function playAlertBeeps(count: number, output: BeepOutput): Promise
     oscillator.stop(start + 0.12)
     if (i < count - 1) await delay(210)
   }
+}
+
+/** The platform name the speech paths were configured with. */
+export function speechPlatform(): string {
+  return deps.platform()
+}
+
+export function logSpeechOutcome(level: DiagnosticLevel, message: string, detail?: unknown): void {
+  deps.log(level, message, detail)
+}
+
+/** Android's system speech; an answer with `ok` false fails with its error. */
+export async function speakWithNativeSpeech(text: string): Promise<{ engine: string }> {
+  const reply = await deps.nativeSpeech.speak({ text, lang: 'en-US', rate: 0.42, pitch: 1 })
+  if (reply && reply.ok === false) throw new Error(reply.error || '安卓系统语音未播放')
+  return { engine: reply?.engine ?? '' }
+}
+
+export const WEB_SPEECH_TIMEOUT_TEXT = '语音播报超时，请检查系统文字转语音或浏览器语音权限'
+
+/** Speaks a text with the browser engine and settles when it has ended; fails with a readable text otherwise. */
+export async function speakWithWebSpeech(text: string, { rate = 0.33 }: { rate?: number } = {}): Promise<void> {
+  const voices = await waitForSpeechVoices()
+  const engine = deps.speech()
+  if (!engine) throw new Error('当前浏览器不支持语音合成')
+  const voice = pickEnglishVoice()
+  deps.log('info', '网页语音测试已发起', { voices: voices.length, voice: describeVoice(voice), text })
+  const outcome = await speakWithEngine(engine, text, rate, voice)
+  if (outcome.kind === 'timeout') throw new Error(WEB_SPEECH_TIMEOUT_TEXT)
+  if (outcome.kind === 'error') throw new Error(outcome.code && outcome.code !== 'unknown' ? outcome.code : '语音播报失败')
 }

@@ -1,6 +1,6 @@
 // Which device a control action talks to, and the switch of a relay by its name.
 import { appConfig } from '../foundation/config'
-import { normalizeHost } from './hostAddress'
+import { inferSocketProtocol, normalizeHost } from './hostAddress'
 import { KvxApi } from './kvxApi'
 import type { ControlTarget, Station } from './deviceTypes'
 
@@ -12,22 +12,26 @@ function readStored(key: string): string {
   try {
     return (globalThis as { localStorage?: Storage }).localStorage?.getItem(key)?.trim() ?? ''
   } catch {
+    // storage that cannot be read counts as holding nothing
     return ''
   }
 }
 
+/** A stored or given "https" means a secure socket, anything unknown a plain one. */
+const socketProtocol = (text: string) => inferSocketProtocol('', text)
+
 export function resolveControlTarget(host = '', protocol = 'ws'): ControlTarget {
   const givenHost = String(host ?? '').trim()
   const givenProtocol = String(protocol ?? '').trim()
-  if (givenHost) return { host: normalizeHost(givenHost), protocol: givenProtocol || readStored(CONTROL_PROTOCOL_KEY) || 'ws' }
+  if (givenHost) return { host: normalizeHost(givenHost), protocol: socketProtocol(givenProtocol || readStored(CONTROL_PROTOCOL_KEY)) }
   const storedHost = readStored(CONTROL_HOST_KEY)
   if (storedHost) {
     // The stored host was saved together with its protocol; the caller's default "ws" must not override it.
-    return { host: normalizeHost(storedHost), protocol: readStored(CONTROL_PROTOCOL_KEY) || givenProtocol || 'ws' }
+    return { host: normalizeHost(storedHost), protocol: socketProtocol(readStored(CONTROL_PROTOCOL_KEY) || givenProtocol) }
   }
   return {
     host: normalizeHost(appConfig.defaultControlHost),
-    protocol: givenProtocol || readStored(CONTROL_PROTOCOL_KEY) || 'ws'
+    protocol: socketProtocol(givenProtocol || readStored(CONTROL_PROTOCOL_KEY))
   }
 }
 

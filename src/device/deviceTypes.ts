@@ -74,5 +74,5 @@ export interface ApiRequestOptions {
 
 export interface ControlTarget {
   host: string
-  protocol: string
+  protocol: SocketProtocol
 }

@@ -55,6 +55,10 @@ export class FakeEventsService implements EventsService {
   info(addressId: string, info: ServerInfo) {
     for (const fn of this.infoListeners) fn(addressId, info)
   }
+  /** Listeners still registered, of every kind. */
+  listenerCount(): number {
+    return this.messageListeners.size + this.statusListeners.size + this.infoListeners.size
+  }
   connectedIds(): string[] {
     return this.calls.filter((c) => c[0] === 'connect').map((c) => (c[1] as EventsConnectOptions).addressId)
   }

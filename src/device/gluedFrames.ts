@@ -21,7 +21,7 @@ export function parseGluedFrames(text: string): unknown[] {
         from = end + 1
         continue
       } catch {
-        // fall through: resume inside the broken piece
+        // a piece that does not parse is skipped by design, not reported: resume inside it
       }
     }
     from = start + 1

@@ -3,6 +3,7 @@
 import { buildSocketUrl, connectFailureText, describeSocketError, isValidHostAddress, normalizeHost } from './hostAddress'
 import { SOCKET_CONNECTING, SOCKET_OPEN, getWebSocketConstructor } from './socketFactory'
 import type { SocketLike, WebSocketConstructor } from './socketFactory'
+import { recordSwallowedError } from '../foundation/swallowedError'
 import type {
   ApiRequest,
   ApiRequestOptions,
@@ -285,7 +286,9 @@ export class KvxApi {
     try {
       return await this.trySendRequest('station', 'addPinned', { uid }, FAVOURITE_TIMEOUT_MS)
     } catch (error) {
+      // older firmware knows only "setPinned"; the first failure is kept for the record
       lastError = toError(error)
+      recordSwallowedError('收藏中继 addPinned 失败，改用 setPinned', error)
     }
     try {
       return await this.trySendRequest('station', 'setPinned', { uid, isPinned: true }, FAVOURITE_TIMEOUT_MS)

@@ -2,6 +2,7 @@ import { KvxAudio, safeAddListener } from '../foundation/nativePlugins'
 import type { KvxAudioPlugin } from '../foundation/nativePlugins'
 import { emitToAll } from './eventsTypes'
 import type { AudioService, AudioStartOptions, AudioStatus } from './audioTypes'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 const PASSED_STATUSES = new Set<AudioStatus>(['connecting', 'connected', 'playing', 'reconnecting', 'error'])
 
@@ -29,16 +30,18 @@ export class NativeAudioService implements AudioService {
   async setVolume(percent: number): Promise<void> {
     try {
       await this.plugin.setVolume({ volumePercent: percent })
-    } catch {
+    } catch (error) {
       // the plug-in keeps its last volume
+      recordSwallowedError('设置原生音量失败', error)
     }
   }
 
   async setMuted(muted: boolean): Promise<void> {
     try {
       await this.plugin.setMuted({ muted })
-    } catch {
+    } catch (error) {
       // the plug-in keeps its last mute state and reports changes itself
+      recordSwallowedError('设置原生静音失败', error)
     }
   }
 

@@ -10,6 +10,7 @@ import type {
   SnapshotConnection,
   StatusListener
 } from './eventsTypes'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 /** Android live events: the plug-in holds the sockets and the speaking state; this only relays. */
 export class NativeEventsService implements EventsService {
@@ -44,16 +45,18 @@ export class NativeEventsService implements EventsService {
   async setPrimary(addressId: string): Promise<void> {
     try {
       await this.plugin.setPrimary({ addressId: addressId || '' })
-    } catch {
+    } catch (error) {
       // the primary is a hint for the plug-in only
+      recordSwallowedError(`[Events] setPrimary(${addressId}) failed`, error)
     }
   }
 
   async refreshServerInfo(addressId: string): Promise<void> {
     try {
       await this.plugin.refreshServerInfo({ addressId })
-    } catch {
+    } catch (error) {
       // the answer would have come as a serverInfo event; the next poll of the plug-in brings it
+      recordSwallowedError(`[Events] refreshServerInfo(${addressId}) failed`, error)
     }
   }
 
@@ -72,8 +75,9 @@ export class NativeEventsService implements EventsService {
     if (!addressId || !name) return
     try {
       await this.plugin.updateServerName({ addressId, name })
-    } catch {
+    } catch (error) {
       // only a label for the plug-in's notification
+      recordSwallowedError(`[Events] updateServerName(${addressId}) failed`, error)
     }
   }
 

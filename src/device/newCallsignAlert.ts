@@ -4,6 +4,7 @@ import { onBeforeUnmount, watch } from 'vue'
 import { cancelPendingSpeech, createBeepOutput, hasSpeechEngine, playAlertBeeps, speakCallsign, waitForSpeechVoices } from './callsignSpeech'
 import type { BeepOutput, DiagnosticLogger } from './callsignSpeech'
 import type { SpeakingHistoryEntry } from './speakingStatusStore'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 export const VOICE_HISTORY_KEY = 'kvx_dashboard_voice_history'
 const QUIET_AFTER_ANNOUNCE_MS = 600000
@@ -32,6 +33,7 @@ function readHistory(storage: Pick<Storage, 'getItem'> | undefined): Record<stri
     const parsed: unknown = JSON.parse(storage?.getItem(VOICE_HISTORY_KEY) ?? '{}')
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, number>) : {}
   } catch {
+    // an unreadable record counts as no callsign announced yet
     return {}
   }
 }
@@ -82,8 +84,9 @@ export function createNewCallsignAlert(inputs: AlertInputs, deps: AlertDeps) {
     }
     try {
       storage?.setItem(VOICE_HISTORY_KEY, JSON.stringify(history))
-    } catch {
+    } catch (error) {
       // a full storage only costs the 10-minute quiet period after a reload
+      recordSwallowedError('保存呼号播报记录失败', error)
     }
   }
 
@@ -139,7 +142,7 @@ export function useNewCallsignAlert(inputs: AlertInputs, log: DiagnosticLogger, 
     }
     if (mode !== 'off') {
       const context = beepOutput.get()
-      if (context && context.state === 'suspended') void context.resume().catch(() => undefined)
+      if (context && context.state === 'suspended') void context.resume().catch((error: unknown) => recordSwallowedError('恢复提示音输出失败', error))
     }
   })
   onBeforeUnmount(() => {

@@ -1,6 +1,7 @@
 import { decodePcmFrame, PcmJitterBuffer, PCM_SAMPLE_RATE } from './pcmJitterBuffer'
 import { browserSocketFactory, isOpenOrConnecting } from './socketTypes'
 import type { SocketFactory, SocketLike } from './socketTypes'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 export type PlayerReport = 'connected' | 'reconnecting' | 'disconnected' | 'error' | 'playing' | 'idle'
 
@@ -120,13 +121,14 @@ export class PcmStreamPlayer {
     if (socket) {
       try {
         socket.close()
-      } catch {
+      } catch (error) {
         // the socket is dropped either way
+        recordSwallowedError('关闭音频 WebSocket 失败', error)
       }
     }
     this.connected = false
     this.resetBuffers()
-    if (this.context && this.context.state === 'running') void this.context.suspend().catch(() => undefined)
+    if (this.context && this.context.state === 'running') void this.context.suspend().catch((error: unknown) => recordSwallowedError('暂停音频输出失败', error))
     this.report('disconnected')
   }
 
@@ -136,7 +138,7 @@ export class PcmStreamPlayer {
     this.context = null
     this.input = null
     this.volume = null
-    if (context && context.state !== 'closed') await context.close().catch(() => undefined)
+    if (context && context.state !== 'closed') await context.close().catch((error: unknown) => recordSwallowedError('关闭音频输出失败', error))
   }
 
   setGain(gain: number): void {
@@ -153,7 +155,7 @@ export class PcmStreamPlayer {
   }
 
   private resumeOutput(): void {
-    if (this.context && this.context.state === 'suspended') void this.context.resume().catch(() => undefined)
+    if (this.context && this.context.state === 'suspended') void this.context.resume().catch((error: unknown) => recordSwallowedError('恢复音频输出失败', error))
   }
 
   private ensureGraph(): void {

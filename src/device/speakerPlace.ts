@@ -27,6 +27,7 @@ export async function resolveSpeakerPlace(callsign: string, grid: string, deps: 
     const locator = deps.latLonToGrid(position.latitude, position.longitude, 8)
     return cityOrProvince(await deps.resolveGridAddress(locator))
   } catch {
+    // a position or address that cannot be looked up counts as no place
     return ''
   }
 }

@@ -4,6 +4,7 @@ import { configureSpeakingStatus, useSpeakingStatusStore, SPEAKING_HISTORY_KEY_P
 import type { SpeakingStatusDeps } from './speakingStatusStore'
 import { FakeEventsService, speakerFrame } from './fakeEvents.testutil'
 import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/maidenhead'
+import { getDiagnosticLog } from '../foundation/diagnostics'
 
 const T0 = Date.UTC(2026, 11, 28, 4, 0, 0)
 
@@ -332,5 +333,67 @@ describe('with native events', () => {
     expect(lookups.map((l) => l.grid)).toEqual(['OM89'])
     expect(localStorage.length).toBe(0)
     expect(events.calls.filter((c) => c[0] === 'setPrimary')).toEqual([['setPrimary', 'single']])
+  })
+
+  it('re-reads the snapshot when the page becomes visible', async () => {
+    const { store, events } = setup({ hasNativeEvents: true })
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.calls.filter((c) => c[0] === 'getSnapshot')).toEqual([['getSnapshot', undefined]])
+  })
+})
+
+describe('disposal', () => {
+  it('removes the service listeners, the page listener and the prune timers when the store is disposed', async () => {
+    const { store, events } = setup({ hasNativeEvents: true })
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.status('single', 'connected')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.listenerCount()).toBe(3)
+    expect(vi.getTimerCount()).toBe(1)
+    const snapshotsBefore = events.calls.filter((c) => c[0] === 'getSnapshot').length
+
+    store.$dispose()
+    expect(events.listenerCount()).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.calls.filter((c) => c[0] === 'getSnapshot')).toHaveLength(snapshotsBefore)
+  })
+})
+
+describe('failures it carries on after', () => {
+  it.each([
+    ['a refresh of the relay info', 'refreshServerInfo', async (store: ReturnType<typeof setup>['store']) => {
+      expect(await store.getServerInfo('single', true)).toBe(null)
+    }, '[single] 刷新中继信息失败'],
+    ['dropping one address', 'disconnect', async (store: ReturnType<typeof setup>['store']) => {
+      store.disconnectEventWs('single')
+      await vi.advanceTimersByTimeAsync(0)
+    }, '[single] 断开实时连接失败'],
+    ['dropping every address', 'disconnectAll', async (store: ReturnType<typeof setup>['store']) => {
+      store.disconnectAllEventWs()
+      await vi.advanceTimersByTimeAsync(0)
+    }, '断开全部实时连接失败']
+  ] as const)('%s that fails leaves a line in the diagnostics log', async (_case, method, run, context) => {
+    const { store, events } = setup()
+    vi.spyOn(events, method).mockRejectedValue(new Error('plug-in gone'))
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    await run(store)
+    expect(getDiagnosticLog()).toEqual([expect.objectContaining({ message: context, detail: { name: 'Error', message: 'plug-in gone' } })])
+  })
+
+  it('a frame object whose handling throws is recorded and the next object still counts', () => {
+    const { store, events } = setup({
+      normalizeCoordinates: (record) => {
+        if (record.callsign === 'BAD') throw new Error('bad position')
+        return normalizeCoordinates(record)
+      }
+    })
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.push('single', speakerFrame('BAD') + speakerFrame('BG1AA'))
+    expect(store.currentSpeaker).toBe('BG1AA')
+    expect(getDiagnosticLog().map((entry) => entry.message)).toEqual(['处理设备推送帧失败'])
   })
 })

@@ -1,29 +1,25 @@
+// Who speaks now and who spoke during the last hour on every connected device address, kept from the
+// live events service, with the relay each address is on and whether its connection stands.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
-import { parseGluedFrames } from './gluedFrames'
-import { getPlatformServices } from '../foundation/platformServices'
-import { resolveGridAddress } from '../foundation/gridAddress'
-import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/maidenhead'
-import { buildSocketUrl, normalizeHost } from './hostAddress'
-import { resolveSpeakerPlace } from './speakerPlace'
-import type { EventsService, ServerInfo, SnapshotConnection } from './eventsTypes'
+import { onScopeDispose, ref } from 'vue'
+import { recordSwallowedError } from '../foundation/swallowedError'
+import { inferSocketProtocol } from './hostAddress'
+import { SINGLE_ADDRESS_ID } from './eventsTypes'
+import type { EventsStatus, ServerInfo, SnapshotConnection } from './eventsTypes'
+import type { SocketProtocol } from './deviceTypes'
+import { loadSavedHistory, mergeSnapshotHistory, pruneHistory, saveHistory } from './speakingHistory'
+import type { SpeakingHistoryEntry } from './speakingHistory'
+import { applyCallsignEvent, readEventFrame } from './speakingFrames'
+import { speakingStatusDeps } from './speakingStatusDeps'
+import { speakingStatusViews } from './speakingStatusViews'
+import type { AddressSpeaker, AddressState } from './speakingStatusViews'
 
-export interface SpeakingHistoryEntry {
-  callsign: string
-  grid: string
-  latitude?: number
-  longitude?: number
-  startTime: number
-  endTime: number | null
-  serverName?: string
-  serverUid?: string
-}
+export { SPEAKING_HISTORY_KEY_PREFIX } from './speakingHistory'
+export type { SpeakingHistoryEntry } from './speakingHistory'
+export { configureSpeakingStatus } from './speakingStatusDeps'
+export type { SpeakingStatusDeps } from './speakingStatusDeps'
 
-export interface AddressSpeaker {
-  addressId: string
-  callsign: string
-  address: string
-}
+export type { AddressSpeaker } from './speakingStatusViews'
 
 export interface EventAddressRecord {
   id: string
@@ -31,99 +27,27 @@ export interface EventAddressRecord {
   protocol: string
 }
 
-/** What the store needs from the rest of the app; by default the platform services and grid functions. */
-export interface SpeakingStatusDeps {
-  events: EventsService
-  hasNativeEvents: boolean
-  eventUrls(host: string, protocol: string): { url: string; apiUrl: string }
-  gridOfRecord(record: Record<string, unknown>): string
-  normalizeCoordinates(record: Record<string, unknown>): { latitude: number; longitude: number } | null
-  resolveSpeakerPlace(callsign: string, grid: string): Promise<string>
-  storage?: Pick<Storage, 'getItem' | 'setItem'>
-  now?: () => number
-}
-
-export const SPEAKING_HISTORY_KEY_PREFIX = 'kvx_speaking_history_'
-const HOUR_MS = 3600000
-const STILL_OPEN_MS = 900000
-const REPEAT_MS = 2500
 const PRUNE_MS = 60000
 
 interface ConnectionSettings {
   host: string
-  protocol: string
+  protocol: SocketProtocol
   isPrimary: boolean
 }
 
-interface AddressState {
-  speaker: string
-  history: SpeakingHistoryEntry[]
-  place: string
-  isHost: boolean
-  serverInfo: ServerInfo | null
-  status: string | null
-  /** Bumped at every place lookup, so only the newest lookup of an address may write its place. */
-  placeLookup: number
-  /** Order in which addresses got their first speaker state; null until then. */
-  speakerOrder: number | null
-}
+const EVENTS_STATUSES: readonly string[] = ['connected', 'reconnecting', 'disconnected'] satisfies EventsStatus[]
 
-function platformDeps(): SpeakingStatusDeps {
-  const services = getPlatformServices()
-  return {
-    events: services.events,
-    hasNativeEvents: services.capabilities.hasNativeEvents,
-    eventUrls: (host, protocol) => {
-      const normalized = normalizeHost(host)
-      return { url: buildSocketUrl(normalized, protocol, '/events'), apiUrl: buildSocketUrl(normalized, protocol, '/ws') }
-    },
-    gridOfRecord,
-    normalizeCoordinates,
-    resolveSpeakerPlace: (callsign, grid) =>
-      resolveSpeakerPlace(callsign, grid, {
-        resolveGridAddress,
-        getLatestPosition: (who) => services.stationLocation.getLatest(who),
-        latLonToGrid
-      })
-  }
-}
-
-let depsProvider: () => SpeakingStatusDeps = platformDeps
-
-/** Replaces how the store reaches the events service, grid and place functions (tests install fakes). */
-export function configureSpeakingStatus(provider: () => SpeakingStatusDeps): void {
-  depsProvider = provider
-}
-
-/** Puts a speaker's coordinates and the relay it speaks on into its history entry. */
-function placeEntry(
-  entry: SpeakingHistoryEntry,
-  position: { latitude: number; longitude: number } | null,
-  info: { name: string; uid: string } | null | undefined
-): void {
-  if (position) {
-    entry.latitude = position.latitude
-    entry.longitude = position.longitude
-  }
-  if (info) {
-    entry.serverName = info.name
-    entry.serverUid = info.uid
-  }
-}
-
-function endOrStart(entry: SpeakingHistoryEntry): number {
-  return entry.endTime ?? entry.startTime
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
+/** The native plug-in may report statuses of its own; those say nothing the store acts on. */
+function asEventsStatus(status: string): EventsStatus | null {
+  return EVENTS_STATUSES.includes(status) ? (status as EventsStatus) : null
 }
 
 export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
-  const deps = depsProvider()
+  const deps = speakingStatusDeps()
   const events = deps.events
   const now = deps.now ?? (() => Date.now())
   const storage = deps.storage ?? (typeof window !== 'undefined' ? window.localStorage : undefined)
+  const page = typeof document !== 'undefined' ? document : undefined
 
   // One change counter drives every derived member; the per-address state lives in plain maps.
   const version = ref(0)
@@ -137,6 +61,8 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
   const primaryId = ref<string | null>(null)
   const primaryIsConnected = ref(false)
   let messageCallback: ((summary: unknown) => void) | null = null
+  /** Removers of the service listeners and the page-visibility listener; empty until the first connect. */
+  const removers: Array<() => void> = []
   let listenersInstalled = false
   let visibilityInstalled = false
   let nextSpeakerOrder = 0
@@ -154,42 +80,15 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     if (state.speakerOrder === null) state.speakerOrder = nextSpeakerOrder++
   }
 
-
-  function historyKey(id: string): string {
-    return SPEAKING_HISTORY_KEY_PREFIX + id
-  }
+  const isPersisting = () => !deps.hasNativeEvents && !!storage
 
   function loadSpeakingHistory(id: string): SpeakingHistoryEntry[] {
-    if (deps.hasNativeEvents || !storage) return []
-    try {
-      const text = storage.getItem(historyKey(id))
-      if (!text) return []
-      const parsed: unknown = JSON.parse(text)
-      if (!Array.isArray(parsed)) throw new Error('not a list')
-      const t = now()
-      return (parsed as SpeakingHistoryEntry[])
-        .filter((entry) => isRecord(entry) && typeof entry.startTime === 'number')
-        .filter((entry) => t - endOrStart(entry) < HOUR_MS)
-        .map((entry) => {
-          if (entry.endTime !== null && entry.endTime !== undefined) return { ...entry }
-          // an entry left open by a page that went away: only a recent one can still be speaking
-          return t - entry.startTime < STILL_OPEN_MS ? { ...entry, endTime: null } : { ...entry, endTime: entry.startTime }
-        })
-    } catch (error) {
-      console.error(`[${id}] 加载发言历史失败:`, error)
-      return []
-    }
+    return isPersisting() && storage ? loadSavedHistory(storage, id, now()) : []
   }
 
   function saveSpeakingHistory(id: string): void {
-    if (deps.hasNativeEvents || !storage) return
-    try {
-      storage.setItem(historyKey(id), JSON.stringify(stateOf(id).history))
-    } catch (error) {
-      console.error(`[${id}] 保存发言历史失败:`, error)
-    }
+    if (isPersisting() && storage) saveHistory(storage, id, stateOf(id).history)
   }
-
 
   function startPlaceLookup(id: string, callsign: string, grid: string): void {
     const state = stateOf(id)
@@ -202,6 +101,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
         notify()
       },
       () => {
+        // A place that cannot be found shows as no place.
         if (!stillCurrent()) return
         state.place = ''
         notify()
@@ -209,67 +109,30 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     )
   }
 
-
-  function closeOpenEntries(history: SpeakingHistoryEntry[], t: number): void {
-    for (const entry of history) if (entry.endTime === null) entry.endTime = t
-  }
-
   function handleCallsignEvent(id: string, data: Record<string, unknown>): boolean {
     const state = stateOf(id)
-    const callsign = typeof data.callsign === 'string' ? data.callsign : ''
-    const t = now()
-    if (data.isSpeaking === true && callsign) {
-      const position = deps.normalizeCoordinates(data)
-      const grid = deps.gridOfRecord(data)
-      const open = state.history.find((entry) => entry.callsign === callsign && entry.endTime === null)
-      if (state.speaker === callsign && open && t - open.startTime < REPEAT_MS) return false
-      markSpeakerState(state)
-      startPlaceLookup(id, callsign, grid)
-      closeOpenEntries(state.history, t)
-      state.speaker = callsign
-      state.isHost = !!data.isHost
-      const info = state.serverInfo
-      const index = state.history.findIndex((entry) => entry.callsign === callsign)
-      let entry: SpeakingHistoryEntry
-      if (index >= 0) {
-        entry = state.history.splice(index, 1)[0]
-        entry.startTime = t
-        entry.endTime = null
-        entry.grid = grid
-        delete entry.latitude
-        delete entry.longitude
-      } else {
-        entry = { callsign, grid, startTime: t, endTime: null }
-      }
-      placeEntry(entry, position, info)
-      state.history.unshift(entry)
-      saveSpeakingHistory(id)
-      return true
-    }
+    const change = applyCallsignEvent(state, data, now(), state.serverInfo, deps)
+    if (change.kind === 'repeat') return false
     markSpeakerState(state)
-    closeOpenEntries(state.history, t)
-    state.speaker = ''
-    state.isHost = false
+    if (change.kind === 'started') startPlaceLookup(id, change.callsign, change.grid)
     saveSpeakingHistory(id)
     return true
   }
 
   function handleEventMessage(id: string, text: string): void {
-    const conn = settings.get(id)
-    if (!conn) return
+    if (!settings.has(id)) return
     const isPrimary = primaryId.value === id
     let changed = false
-    for (const frame of parseGluedFrames(text)) {
+    for (const item of readEventFrame(text)) {
       try {
-        if (!isRecord(frame)) continue
-        if (frame.type === 'qso' && frame.subType === 'callsign') {
-          if (!isRecord(frame.data)) continue
-          if (handleCallsignEvent(id, frame.data)) changed = true
-        } else if (frame.type === 'message' && frame.subType === 'summary') {
-          if (isPrimary && messageCallback) messageCallback(frame.data)
+        if (item.kind === 'callsign') {
+          if (handleCallsignEvent(id, item.data)) changed = true
+        } else if (isPrimary && messageCallback) {
+          messageCallback(item.data)
         }
-      } catch {
-        // a piece whose handling fails is skipped; the rest of the frame still counts
+      } catch (error) {
+        // One object whose handling fails costs only itself; frames come at speaker-change pace, so each is worth a line.
+        recordSwallowedError('处理设备推送帧失败', error)
       }
     }
     if (changed) {
@@ -279,13 +142,11 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     }
   }
 
-
   function pruneSpeakingHistory(id: string): void {
     const state = states.get(id)
     if (!state) return
-    const cutoff = now() - HOUR_MS
-    const kept = state.history.filter((entry) => endOrStart(entry) > cutoff)
-    if (kept.length === state.history.length) return
+    const kept = pruneHistory(state.history, now())
+    if (!kept) return
     state.history = kept
     saveSpeakingHistory(id)
     notify()
@@ -302,21 +163,6 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     pruneTimers.delete(id)
   }
 
-
-  function rebuildEntry(raw: Record<string, unknown>, info: ServerInfo | null): SpeakingHistoryEntry | null {
-    const callsign = typeof raw.callsign === 'string' ? raw.callsign : ''
-    if (!callsign || typeof raw.startTime !== 'number') return null
-    const entry: SpeakingHistoryEntry = {
-      callsign,
-      grid: deps.gridOfRecord(raw),
-      startTime: raw.startTime,
-      endTime: typeof raw.endTime === 'number' ? raw.endTime : null
-    }
-    const position = deps.normalizeCoordinates(raw)
-    placeEntry(entry, position, info)
-    return entry
-  }
-
   function applyNativeSnapshot(connection: SnapshotConnection): void {
     if (!connection || !connection.addressId || !settings.has(connection.addressId)) return
     const id = connection.addressId
@@ -329,16 +175,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
       state.placeLookup++
       state.place = ''
     }
-    const cutoff = now() - HOUR_MS
-    const merged = new Map<string, SpeakingHistoryEntry>()
-    const add = (raw: unknown) => {
-      if (!isRecord(raw)) return
-      const entry = rebuildEntry(raw, state.serverInfo)
-      if (entry && endOrStart(entry) > cutoff) merged.set(entry.callsign, entry)
-    }
-    for (const entry of state.history) add(entry)
-    for (const entry of connection.history ?? []) add(entry)
-    state.history = [...merged.values()].sort((a, b) => b.startTime - a.startTime)
+    state.history = mergeSnapshotHistory(state.history, connection.history ?? [], state.serverInfo, now(), deps)
     saveSpeakingHistory(id)
     notify()
   }
@@ -352,41 +189,55 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     }
   }
 
+  function handleStatus(id: string, reported: string): void {
+    // A late report for an address that was dropped must not bring back its state or a prune timer.
+    if (!settings.has(id)) return
+    const status = asEventsStatus(reported)
+    const state = stateOf(id)
+    state.status = status
+    const isPrimary = primaryId.value === id
+    if (status === 'connected') {
+      if (isPrimary) primaryIsConnected.value = true
+      startPrune(id)
+      if (deps.hasNativeEvents) void syncFromNativeSnapshot(id)
+    } else if (status === 'reconnecting') {
+      if (isPrimary) primaryIsConnected.value = false
+    } else if (status === 'disconnected') {
+      if (isPrimary) primaryIsConnected.value = false
+      stopPrune(id)
+    }
+    notify()
+  }
 
   function installListeners(): void {
     if (listenersInstalled) return
     listenersInstalled = true
-    events.onMessage((id, text) => handleEventMessage(id, text))
-    events.onStatus((id, status) => {
-      // A late report for an address that was dropped must not bring back its state or a prune timer.
-      if (!settings.has(id)) return
-      const state = stateOf(id)
-      state.status = status
-      const isPrimary = primaryId.value === id
-      if (status === 'connected') {
-        if (isPrimary) primaryIsConnected.value = true
-        startPrune(id)
-        if (deps.hasNativeEvents) void syncFromNativeSnapshot(id)
-      } else if (status === 'reconnecting') {
-        if (isPrimary) primaryIsConnected.value = false
-      } else if (status === 'disconnected') {
-        if (isPrimary) primaryIsConnected.value = false
-        stopPrune(id)
-      }
-      notify()
-    })
-    events.onServerInfo((id, info) => {
-      if (!settings.has(id)) return
-      stateOf(id).serverInfo = info
-      notify()
-    })
-    if (deps.hasNativeEvents && !visibilityInstalled && typeof document !== 'undefined') {
-      visibilityInstalled = true
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void syncFromNativeSnapshot()
+    removers.push(
+      events.onMessage((id, text) => handleEventMessage(id, text)),
+      events.onStatus(handleStatus),
+      events.onServerInfo((id, info) => {
+        if (!settings.has(id)) return
+        stateOf(id).serverInfo = info
+        notify()
       })
+    )
+    if (deps.hasNativeEvents && !visibilityInstalled && page) {
+      visibilityInstalled = true
+      const onVisibility = () => {
+        if (page.visibilityState === 'visible') void syncFromNativeSnapshot()
+      }
+      page.addEventListener('visibilitychange', onVisibility)
+      removers.push(() => page.removeEventListener('visibilitychange', onVisibility))
     }
   }
+
+  // Pinia's $dispose stops this scope: nothing of this store may keep hearing the service or the page.
+  onScopeDispose(() => {
+    for (const remove of removers.splice(0)) remove()
+    for (const id of [...pruneTimers.keys()]) stopPrune(id)
+    listenersInstalled = false
+    visibilityInstalled = false
+  })
 
   function connectService(id: string, conn: ConnectionSettings, tag = 'connect failed'): Promise<void> {
     const urls = deps.eventUrls(conn.host, conn.protocol)
@@ -411,28 +262,28 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     states.delete(id)
   }
 
-
   function connectEventWs(host: string, protocol: string): void {
     if (!host) return
     installListeners()
-    if (states.get('single')?.status === 'connected' && settings.has('single')) {
-      if (deps.hasNativeEvents) void syncFromNativeSnapshot('single')
+    const id = SINGLE_ADDRESS_ID
+    if (states.get(id)?.status === 'connected' && settings.has(id)) {
+      if (deps.hasNativeEvents) void syncFromNativeSnapshot(id)
       return
     }
-    primaryId.value = 'single'
-    const conn = { host, protocol, isPrimary: true }
-    setUp('single', conn)
+    primaryId.value = id
+    const conn: ConnectionSettings = { host, protocol: inferSocketProtocol('', protocol), isPrimary: true }
+    setUp(id, conn)
     if (deps.hasNativeEvents) {
-      const name = knownRelayName('single')
-      if (name) void events.updateServerName('single', name)
-      void events.setPrimary('single')
+      const name = knownRelayName(id)
+      if (name) void events.updateServerName(id, name)
+      void events.setPrimary(id)
     }
-    void connectService('single', conn)
+    void connectService(id, conn)
     notify()
   }
 
   function dropEverything(): void {
-    void events.disconnectAll().catch(() => undefined)
+    void events.disconnectAll().catch((error: unknown) => recordSwallowedError('断开全部实时连接失败', error))
     for (const id of [...pruneTimers.keys()]) stopPrune(id)
     settings.clear()
     states.clear()
@@ -448,7 +299,11 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     primaryId.value = primary || null
     if (deps.hasNativeEvents) void events.setPrimary(primary || '')
     for (const address of addresses) {
-      const conn = { host: address.host, protocol: address.protocol, isPrimary: address.id === primary }
+      const conn: ConnectionSettings = {
+        host: address.host,
+        protocol: inferSocketProtocol('', address.protocol),
+        isPrimary: address.id === primary
+      }
       setUp(address.id, conn)
       void connectService(address.id, conn)
     }
@@ -457,7 +312,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
 
   function disconnectEventWs(addressId: string): void {
     settings.delete(addressId)
-    void events.disconnect(addressId).catch(() => undefined)
+    void events.disconnect(addressId).catch((error: unknown) => recordSwallowedError(`[${addressId}] 断开实时连接失败`, error))
     forgetAddress(addressId)
     if (primaryId.value === addressId) {
       primaryIsConnected.value = false
@@ -473,7 +328,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
   }
 
   async function reconnectEventWs(addressId?: string): Promise<void> {
-    const id = addressId || primaryId.value || 'single'
+    const id = addressId || primaryId.value || SINGLE_ADDRESS_ID
     const conn = settings.get(id)
     if (!conn) return
     const state = stateOf(id)
@@ -481,7 +336,8 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     if (primaryId.value === id) primaryIsConnected.value = false
     notify()
     try {
-      await events.disconnect(id).catch(() => undefined)
+      // The old connection may already be gone; connecting again is what matters.
+      await events.disconnect(id).catch((error: unknown) => recordSwallowedError(`[${id}] 重连前断开失败`, error))
       if (deps.hasNativeEvents) {
         const name = knownRelayName(id)
         if (name) await events.updateServerName(id, name)
@@ -514,8 +370,9 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     if (refresh) {
       try {
         await events.refreshServerInfo(addressId)
-      } catch {
-        // the stored answer is still the best we have
+      } catch (error) {
+        // The stored answer is still the best there is.
+        recordSwallowedError(`[${addressId}] 刷新中继信息失败`, error)
       }
     }
     return states.get(addressId)?.serverInfo ?? null
@@ -540,43 +397,19 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     notify()
   }
 
-
-  // Plain function, not a computed: the state object keeps its identity while its fields change,
-  // so every member below must depend on the change counter itself.
-  const primaryState = (): AddressState | null => {
-    void version.value
-    return primaryId.value ? states.get(primaryId.value) ?? null : null
-  }
-
-  const primaryAddressId = computed(() => primaryId.value)
-  const primaryConnected = computed(() => primaryIsConnected.value)
-  const eventsConnected = computed(() => {
-    void version.value
-    return [...states.values()].some((state) => state.status === 'connected')
-  })
-  const currentSpeaker = computed(() => primaryState()?.speaker ?? '')
-  const currentSpeakerGrid = computed(() => {
-    const state = primaryState()
-    if (!state || !state.speaker) return ''
-    return state.history.find((entry) => entry.callsign === state.speaker && entry.endTime === null)?.grid ?? ''
-  })
-  const currentSpeakerAddress = computed(() => primaryState()?.place ?? '')
-  const isHostSpeaking = computed(() => primaryState()?.isHost ?? false)
-  const speakingHistory = computed(() => primaryState()?.history ?? [])
-  const primaryServerInfo = computed(() => primaryState()?.serverInfo ?? null)
-  const allSpeakingHistories = computed(() => {
-    void version.value
-    const all: Array<SpeakingHistoryEntry & { addressId: string }> = []
-    for (const [addressId, state] of states) for (const entry of state.history) all.push({ ...entry, addressId })
-    return all.sort((a, b) => b.startTime - a.startTime)
-  })
-  const allCurrentSpeakers = computed<AddressSpeaker[]>(() => {
-    void version.value
-    return [...states.entries()]
-      .filter(([, state]) => state.speaker !== '' && state.speakerOrder !== null)
-      .sort((a, b) => (a[1].speakerOrder ?? 0) - (b[1].speakerOrder ?? 0))
-      .map(([addressId, state]) => ({ addressId, callsign: state.speaker, address: state.place }))
-  })
+  const {
+    primaryAddressId,
+    primaryConnected,
+    eventsConnected,
+    currentSpeaker,
+    currentSpeakerGrid,
+    currentSpeakerAddress,
+    isHostSpeaking,
+    speakingHistory,
+    primaryServerInfo,
+    allSpeakingHistories,
+    allCurrentSpeakers
+  } = speakingStatusViews({ version, states, primaryId, primaryIsConnected })
 
   return {
     primaryAddressId,

@@ -3,6 +3,7 @@ import type { AudioService, AudioStartOptions, AudioStatus } from './audioTypes'
 import { volumeToGain } from './pcmJitterBuffer'
 import { PcmStreamPlayer } from './pcmStreamPlayer'
 import type { PcmStreamPlayerDeps, PlayerReport } from './pcmStreamPlayer'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 /** Browser audio: decodes and plays the device stream itself, one player at a time. */
 export class WebAudioService implements AudioService {
@@ -48,8 +49,9 @@ export class WebAudioService implements AudioService {
     this.player = null
     try {
       player.disconnect()
-    } catch {
+    } catch (error) {
       // the player is dropped either way
+      recordSwallowedError('断开音频播放器失败', error)
     }
     await player.release()
     this.emitStatus('disconnected')

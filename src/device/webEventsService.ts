@@ -3,6 +3,7 @@ import type {
   EventsConnectOptions,
   EventsService,
   EventsSnapshot,
+  EventsStatus,
   MessageListener,
   ServerInfo,
   ServerInfoListener,
@@ -10,6 +11,7 @@ import type {
 } from './eventsTypes'
 import { browserSocketFactory, isOpenOrConnecting, SOCKET_CONNECTING } from './socketTypes'
 import type { SocketFactory, SocketLike } from './socketTypes'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 const WATCHDOG_MS = 12000
 const RECONNECT_BASE_MS = 2500
@@ -121,8 +123,9 @@ export class WebEventsService implements EventsService {
       if (isOpenOrConnecting(socket)) {
         try {
           socket.close()
-        } catch {
+        } catch (error) {
           // a socket that refuses to close is dropped all the same
+          recordSwallowedError(`[Events][${addressId}] close failed`, error)
         }
       }
       this.connections.delete(addressId)
@@ -132,7 +135,7 @@ export class WebEventsService implements EventsService {
     if (this.primaryAddressId === addressId) this.primaryAddressId = ''
   }
 
-  private reportStatus(addressId: string, status: 'connected' | 'reconnecting' | 'disconnected'): void {
+  private reportStatus(addressId: string, status: EventsStatus): void {
     emitToAll(this.statusListeners, '[Events] status listener error', addressId, status)
   }
 
@@ -155,8 +158,9 @@ export class WebEventsService implements EventsService {
       if (socket.readyState === SOCKET_CONNECTING) {
         try {
           socket.close()
-        } catch {
+        } catch (error) {
           // the close handler below still runs when the browser gives up
+          recordSwallowedError(`[Events][${addressId}] close of a stalled socket failed`, error)
         }
       }
     }, WATCHDOG_MS)
@@ -247,8 +251,9 @@ export class WebEventsService implements EventsService {
     } finally {
       try {
         client?.close()
-      } catch {
+      } catch (error) {
         // closing a client that never opened
+        recordSwallowedError(`[Events][${addressId}] closing the station poll failed`, error)
       }
     }
   }

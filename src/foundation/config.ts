@@ -17,21 +17,6 @@ function stripSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
-export interface AprsRelaySetting {
-  name: string
-  url: string
-}
-
-function relays(): AprsRelaySetting[] {
-  // "name|wss://host/api/ws,name2|ws://host2/api/ws"
-  return list('VITE_APRS_RELAYS')
-    .map((item) => {
-      const [name, url] = item.includes('|') ? item.split('|', 2) : [item, item]
-      return { name: name.trim(), url: url.trim() }
-    })
-    .filter((relay) => relay.url !== '')
-}
-
 export const appConfig = {
   /** Base of the grid-to-address service; "/api/grid2addr/<grid>" is appended. */
   gridApiBase: stripSlash(env('VITE_GRID_API_BASE')),
@@ -39,8 +24,8 @@ export const appConfig = {
   aprsPositionBase: stripSlash(env('VITE_APRS_POSITION_BASE')),
   /** Host name the APRS position service reports as `source` for the public map site. */
   aprsMapSourceHost: env('VITE_APRS_MAP_SOURCE_HOST'),
-  /** Built-in APRS relay servers (WebSocket URLs, default path "/api/ws"). */
-  aprsRelays: relays(),
+  /** Host of the built-in APRS relay; its URL is "wss://<host>/api/ws". Empty: no built-in relay URL. */
+  aprsDefaultServerHost: env('VITE_APRS_DEFAULT_SERVER'),
   /** The public web site's two host names; the usage beacon is sent only there. */
   publicSiteHosts: list('VITE_PUBLIC_SITE_HOSTS'),
   /** Base of the public site's downloads (the download dialog). */
@@ -54,6 +39,10 @@ export const appConfig = {
   callsignLookupBase: stripSlash(env('VITE_CALLSIGN_LOOKUP_BASE')),
   /** The device's default local name (e.g. an mDNS name); empty means none. */
   defaultDeviceHost: env('VITE_DEFAULT_DEVICE_HOST'),
+  /** Example LAN address shown in the address dialog's placeholder; shown only, never contacted. */
+  exampleLanAddress: env('VITE_EXAMPLE_LAN_ADDRESS'),
+  /** The public web site's unencrypted base address, named in the remote address help text. */
+  publicSiteUrl: stripSlash(env('VITE_PUBLIC_SITE_URL')),
   /** The default control address used when no device address is configured; empty means none. */
   defaultControlHost: env('VITE_DEFAULT_CONTROL_HOST'),
   /** Code-hosting and author links shown on the about page and in footers. */

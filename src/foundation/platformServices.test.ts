@@ -49,6 +49,10 @@ import { NativeStorageService, WebStorageService } from './storageService'
 import { NativeGridService } from './nativeGridService'
 import { WebGridService } from './webGridService'
 import { NativeStationLocation, StationLocation } from './stationLocation'
+import { WebEventsService } from '../device/webEventsService'
+import { NativeEventsService } from '../device/nativeEventsService'
+import { WebAudioService } from '../device/webAudioService'
+import { NativeAudioService } from '../device/nativeAudioService'
 
 beforeEach(() => {
   resetPlatformServicesForTests()
@@ -62,19 +66,22 @@ describe('platform service registry', () => {
     {
       platform: 'web' as const,
       flags: [false, false, false, false, false, false],
-      classes: [WebAprsService, BackgroundService, WebLocationService, WebStorageService]
+      classes: [WebAprsService, BackgroundService, WebLocationService, WebStorageService],
+      live: [WebEventsService, WebAudioService]
     },
     {
       platform: 'android' as const,
       flags: [true, true, true, true, true, true],
-      classes: [NativeAprsService, NativeBackgroundService, NativeLocationService, NativeStorageService]
+      classes: [NativeAprsService, NativeBackgroundService, NativeLocationService, NativeStorageService],
+      live: [NativeEventsService, NativeAudioService]
     },
     {
       platform: 'ios' as const,
       flags: [false, false, false, false, false, true],
-      classes: [WebAprsService, BackgroundService, NativeLocationService, WebStorageService]
+      classes: [WebAprsService, BackgroundService, NativeLocationService, WebStorageService],
+      live: [WebEventsService, WebAudioService]
     }
-  ])('builds the $platform set', ({ platform, flags, classes }) => {
+  ])('builds the $platform set', ({ platform, flags, classes, live }) => {
     fake.platform = platform
     const services = getPlatformServices()
     const c = services.capabilities
@@ -87,6 +94,10 @@ describe('platform service registry', () => {
     expect(services.grid instanceof NativeGridService).toBe(platform === 'android')
     expect(services.grid instanceof WebGridService).toBe(platform !== 'android')
     expect(services.stationLocation).toBeInstanceOf(platform === 'android' ? NativeStationLocation : StationLocation)
+    const [events, audio] = live
+    expect(services.events).toBeInstanceOf(events)
+    expect(services.audio).toBeInstanceOf(audio)
+    expect(getPlatformServices().events).toBe(services.events)
   })
 
   it('uses the web set with every capability off inside the desktop shell', () => {

@@ -1,11 +1,13 @@
-// Whether the page is being served by the app's public web site (as opposed to a device, a phone
-// app, the desktop shell or a local copy): some tools exist only there.
 import { appConfig } from './config'
 
 function currentHostName(): string {
   return typeof location === 'undefined' ? '' : location.hostname
 }
 
+/**
+ * The one test of "this page comes from the public web site": its host name is one of the configured
+ * public host names. Phone apps, the desktop shell and a local server never pass it.
+ */
 export function isServedFromPublicSite(hostName: string = currentHostName(), publicHosts: readonly string[] = appConfig.publicSiteHosts): boolean {
   const name = hostName.trim().toLowerCase()
   if (!name) return false

@@ -10,7 +10,9 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: 'more', name: 'more', component: MoreView },
   { path: 'friend-links', name: 'friend-links', component: () => import('../pages/FriendLinksView.vue') },
   { path: 'diagnostic', name: 'diagnostic', component: () => import('../pages/DiagnosticView.vue') },
-  { path: 'about', name: 'about', component: () => import('../pages/AboutView.vue') }
+  { path: 'about', name: 'about', component: () => import('../pages/AboutView.vue') },
+  { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') },
+  { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]
 
 export const routes: RouteRecordRaw[] = [{ path: '/', component: MainLayout, children: appRoutes }]

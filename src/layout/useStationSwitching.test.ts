@@ -161,3 +161,49 @@ describe('station list', () => {
     expect(readStationCache(storage)).toEqual(expected as { list: Station[]; fetchedAt: number | null; host: string | null })
   })
 })
+
+describe('adding a station to the device favourites', () => {
+  const toasts = async () => (await import('../foundation/toastService')).toastService.toasts.map((toast) => `${toast.type}:${toast.message}`)
+
+  beforeEach(async () => {
+    ;(await import('../foundation/toastService')).toastService.toasts.splice(0)
+  })
+
+  it('re-reads the favourites 700 ms after adding, then marks the station without rewriting the cache', async () => {
+    const stations = switching()
+    await stations.fetchStationList()
+    const cached = store.get(STATION_LIST_CACHE_KEY)
+    const target = stations.stationList.value.find((station) => !station.isPinned)!
+    const reads = sim.requests('station:getPinnedList').length
+    const run = stations.favoriteStation(target)
+    expect(stations.favoriteBusyUid.value).toBe(String(target.uid))
+    await run
+    const added = sim.framesOn('/ws').find((item) => (item.frame as { subType?: string }).subType === 'addPinned')!
+    const reread = sim.framesOn('/ws').filter((item) => (item.frame as { subType?: string }).subType === 'getPinnedList').slice(reads)[0]
+    expect(reread.time - added.time).toBeGreaterThanOrEqual(690)
+    expect(stations.stationList.value.find((station) => station.uid === target.uid)?.isPinned).toBe(true)
+    expect(store.get(STATION_LIST_CACHE_KEY)).toBe(cached)
+    expect(await toasts()).toEqual([`success:已收藏：${target.name}`])
+    expect(stations.favoriteBusyUid.value).toBe('')
+  })
+
+  it('says the firmware offers no remote favourites when the device answers but does not keep it', async () => {
+    const stations = switching()
+    // a station the device does not list is answered, but never kept
+    await stations.favoriteStation({ uid: 9999, name: '别处' } as Station)
+    expect(sim.requests('station:addPinned')).toHaveLength(1)
+    expect(device.state.pinnedUids).not.toContain(9999)
+    expect(await toasts()).toEqual(['error:当前 KVX 固件没有开放远程添加收藏接口'])
+  })
+
+  it('drops a second request while one runs, and does nothing without a uid or a device', async () => {
+    const stations = switching()
+    const first = stations.favoriteStation({ uid: 1003, name: 'a' } as Station)
+    await stations.favoriteStation({ uid: 1004, name: 'b' } as Station)
+    await stations.favoriteStation({ uid: '', name: 'c' } as Station)
+    await first
+    expect(sim.requests('station:addPinned').map((request) => request.data)).toEqual([{ uid: 1003 }])
+    await switching('').favoriteStation({ uid: 1004, name: 'b' } as Station)
+    expect(sim.requests('station:addPinned')).toHaveLength(1)
+  })
+})

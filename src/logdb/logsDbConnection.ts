@@ -116,6 +116,7 @@ export async function openLogsDb(ownCallsigns: readonly string[] = []): Promise<
       const db = await pending
       if (sharedOpen === pending && heldDb === db && hasStores(db, ownCallsigns)) return db
     } catch {
+      // the caller that started this open gets its error; here it only means: open afresh
       if (sharedOpen === pending) sharedOpen = null
     }
     // Someone else started a newer open meanwhile, or this one lacks a store: look again.

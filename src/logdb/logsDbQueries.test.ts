@@ -20,7 +20,7 @@ import {
   saveQsoRecords,
   setIndexedDbEnvironment
 } from './logsDb'
-import { fullScan } from './testing/fullScanOracle'
+import { fullScanOver } from './testing/fullScanOracle'
 import { generateContacts } from './testing/generateContacts'
 import type { QsoRecord } from './qsoTypes'
 
@@ -31,6 +31,8 @@ const ODD_YEARS = 'BG0ODD'
 const WITHOUT_TALLIES = 'BG0OLD'
 const MOVED = 'BG0MOV'
 const nowSeconds = Math.floor(Date.now() / 1000)
+const factory = new IDBFactory()
+const fullScan = fullScanOver(factory)
 let generated: QsoRecord[]
 let movedTallies: unknown
 
@@ -44,7 +46,7 @@ async function readTallies(own: string): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  setIndexedDbEnvironment({ indexedDB: new IDBFactory(), IDBKeyRange })
+  setIndexedDbEnvironment({ indexedDB: factory, IDBKeyRange })
   // Few callsigns, grids and relays, so that days repeat, counts tie and the Top 20 cut falls inside ties.
   generated = generateContacts({ count: 6000, endSeconds: nowSeconds, years: 2, callsigns: 400, grids: 60, relays: 25, seed: 7 })
   await saveQsoRecords(generated)
@@ -167,12 +169,13 @@ describe.each([OWN, TIED, REWRITTEN, MOVED, ODD_YEARS, WITHOUT_TALLIES])('own ca
 
   it('finds contacts by callsign and their existence as the full scan does', async () => {
     const sample = generated.filter((_, i) => i % 250 === 0)
+    const scan = await fullScan.lookups(own)
     for (const record of sample) {
       const callsign = record.toCallsign ?? ''
-      expect(await getLogsByCallsign(callsign, own)).toEqual(await fullScan.byCallsign(callsign, own))
+      expect(await getLogsByCallsign(callsign, own)).toEqual(scan.byCallsign(callsign))
       const time = Number.isFinite(record.timestamp) ? record.timestamp : 0
       for (const moment of [time, time + 86400, time - 86400]) {
-        expect(await logExists(own, moment, callsign)).toBe(await fullScan.exists(own, moment, callsign))
+        expect(await logExists(own, moment, callsign)).toBe(scan.exists(moment, callsign))
       }
     }
   })

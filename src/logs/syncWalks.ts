@@ -129,6 +129,7 @@ export async function fetchDetailIfNew(
     await deps.db.saveQsoRecord(detail)
     return detail
   } catch (error) {
+    // teardown closed the client under the walk: its error is the stop itself, not a failure
     if (options.isAborted()) return null
     console.warn(`获取详情失败 logId=${item.logId}, toCallsign=${item.toCallsign}:`, errorMessage(error))
     options.onFailed(failureOf(item, error))
@@ -267,6 +268,7 @@ export async function syncIncrementalPages(client: SyncClient, options: SyncOpti
             options.statusCallback(syncTexts.incrementalProgress(totalProcessed, totalSynced))
           }
         } catch (error) {
+          // teardown closed the client under the walk: its error is the stop itself, not a failure
           if (options.isAborted()) return 'stop'
           console.warn(`获取详情失败 logId=${item.logId}:`, errorMessage(error))
           options.onFailed(failureOf(item, error))
@@ -304,6 +306,7 @@ export async function syncFullPages(client: SyncClient, options: SyncOptions, de
           batch.push(detail)
           options.statusCallback(syncTexts.fullItem(page, index, items.length, batch.length))
         } catch (error) {
+          // teardown closed the client under the walk: its error is the stop itself, not a failure
           if (options.isAborted()) {
             aborted = true
             break

@@ -113,6 +113,7 @@ export function useDataQuery(reader: QueryReader = logDatabaseReader) {
       todayLogs.value = today
       uniqueCallsigns.value = unique
     } catch (failure) {
+      // a newer query has taken over: the outdated one's failure concerns nobody
       if (token !== latestQuery) return
       error.value = `查询失败: ${errorMessage(failure)}`
       queryResult.value = null

@@ -272,6 +272,7 @@ export const useSyncStore = defineStore('sync', () => {
           const synced = await runWorker(syncType, client, options, days)
           result = { addressId: address.id, name, success: true, syncedCount: synced, error: '', skippedCount: skipped }
         } catch (error) {
+          // teardown closed the client under the walk: its error is the stop itself, not a failure
           if (run.aborted) break
           console.error(`同步 ${name} 失败:`, error)
           result = { addressId: address.id, name, success: false, syncedCount: 0, error: errorMessage(error), skippedCount: skipped }
@@ -291,6 +292,7 @@ export const useSyncStore = defineStore('sync', () => {
       logFailureList(failed)
       await completeManual(run, synced, 'multiple')
     } catch (error) {
+      // teardown closed the client under the walk: its error is the stop itself, not a failure
       if (run.aborted) return
       syncStatus.value = describeSyncFailure('multiple', error)
       console.error('多地址同步失败:', error)
@@ -343,6 +345,7 @@ export const useSyncStore = defineStore('sync', () => {
       const { count, message } = await work(client, backgroundOptions(run))
       if (!run.aborted) await reportBackgroundSync(run, wasEmpty, count, message)
     } catch (error) {
+      // after teardown the error is the stop itself, not a failure
       if (!run.aborted) console.error(errorLine, error)
     } finally {
       await closeClient(client)

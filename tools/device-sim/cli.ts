@@ -1,5 +1,15 @@
 // `npm run sim`: a simulated device (and the fake outside services) on loopback, for trying the app by hand.
-import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startTone, stopTone } from './index'
+import {
+  deviceOf,
+  pushSpeaker,
+  pushSpeakerStop,
+  startDeviceSim,
+  startFakeAprsPositions,
+  startFakeAprsRelay,
+  startFakeGridLookup,
+  startTone,
+  stopTone
+} from './index'
 
 const port = Number(process.env.SIM_PORT ?? 8765)
 const sim = await startDeviceSim({ port, host: '127.0.0.1' })
@@ -21,6 +31,8 @@ const gridLookup = await startFakeGridLookup({ port: port + 1 })
 const aprsPositions = await startFakeAprsPositions({ port: port + 2 })
 console.log(`Fake grid lookup:    ${gridLookup.url}  (build with VITE_GRID_API_BASE=${gridLookup.url})`)
 console.log(`Fake APRS positions: ${aprsPositions.url}  (build with VITE_APRS_POSITION_BASE=${aprsPositions.url})`)
+const aprsRelay = await startFakeAprsRelay({ port: port + 3 })
+console.log(`Fake APRS relay:     ${aprsRelay.url}  (add it on the KVX control page as a control server)`)
 
 // Something to hear and watch: a quiet tone on "/audio" and a speaker turn on "/events" every few seconds.
 startTone(sim, { amplitude: 2500 })
@@ -39,7 +51,7 @@ const speakerTimer = setInterval(() => {
 const shutdown = () => {
   clearInterval(speakerTimer)
   stopTone(sim)
-  void Promise.all([sim.stop(), gridLookup.close(), aprsPositions.close()]).then(() => process.exit(0))
+  void Promise.all([sim.stop(), gridLookup.close(), aprsPositions.close(), aprsRelay.close()]).then(() => process.exit(0))
 }
 process.on('SIGINT', shutdown)
 process.on('SIGTERM', shutdown)

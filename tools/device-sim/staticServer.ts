@@ -25,6 +25,8 @@ const TYPES: Record<string, string> = {
 export interface BeaconRecord {
   path: string
   query: Record<string, string>
+  /** The query text as sent, so its parameter order can be checked. */
+  search: string
   method: string
   host: string
   time: number
@@ -60,6 +62,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       beacons.push({
         path: url.pathname,
         query: Object.fromEntries(url.searchParams),
+        search: url.search,
         method: request.method ?? 'GET',
         host: request.headers.host ?? '',
         time: Date.now()

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, reactive, ref } from 'vue'
+
+const shell = vi.hoisted(() => ({ desktop: false, pickedZip: null as unknown, pickedAdif: null as unknown }))
+const native = vi.hoisted(() => ({ posts: [] as unknown[], status: 200 }))
+const exports = vi.hoisted(() => ({ results: {} as Record<string, unknown>, calls: [] as unknown[][] }))
+
+vi.mock('../foundation/fileExport', () => ({
+  isDesktopShell: () => shell.desktop,
+  pickBackupZip: async () => {
+    if (shell.pickedZip instanceof Error) throw shell.pickedZip
+    return shell.pickedZip
+  },
+  pickAdifFiles: async () => {
+    if (shell.pickedAdif instanceof Error) throw shell.pickedAdif
+    return shell.pickedAdif
+  }
+}))
+vi.mock('../foundation/nativeUpload', () => ({
+  postFileNative: async (url: string, part: unknown) => {
+    native.posts.push({ url, part })
+    if (native.status < 200 || native.status >= 300) throw new Error(`HTTP ${native.status}`)
+  }
+}))
+vi.mock('../logdb/logFileExport', () => {
+  const run = (name: string) => async (...args: unknown[]) => {
+    exports.calls.push([name, ...args])
+    const result = exports.results[name]
+    if (result instanceof Error) throw result
+    return result
+  }
+  return { exportDbFile: run('db'), exportAdif: run('adif'), exportBackupZip: run('backup') }
+})
+vi.mock('../logdb/adifFiles', () => ({
+  convertAdifToBackup: async (...args: unknown[]) => {
+    exports.calls.push(['convert', ...args])
+    const result = exports.results.convert
+    if (result instanceof Error) throw result
+    return result
+  }
+}))
+
+import { useLayoutActions } from './useLayoutActions'
+import { confirmService } from '../foundation/confirmService'
+import { toastService } from '../foundation/toastService'
+import type { DeviceAddress } from '../device/addressBook'
+
+const home: DeviceAddress = { id: 'dev1', name: 'Home', host: '10.0.0.5:81', protocol: 'ws', userInfo: { callsign: 'BG7AAA', uid: 1, wlanIP: '' } }
+
+function setup(options: { platform?: string; address?: DeviceAddress | null; fetchStatus?: number } = {}) {
+  const address = options.address === undefined ? home : options.address
+  const settings = reactive({ activeAddress: address, kvxAddress: address?.host ?? '', protocol: address?.protocol ?? 'ws' })
+  const logDb = { loading: ref(false), selectedFromCallsign: ref('BG7AAA') }
+  const beacons: Array<[string | undefined, unknown]> = []
+  const fetched: Array<{ url: string; body: FormData }> = []
+  const uploadFetch = (async (url: string, init: { body: FormData }) => {
+    fetched.push({ url, body: init.body })
+    const status = options.fetchStatus ?? 200
+    return { ok: status >= 200 && status < 300, status } as Response
+  }) as unknown as typeof fetch
+  const scope = effectScope()
+  const actions = scope.run(() =>
+    useLayoutActions({ settings, logDb, platform: () => options.platform ?? 'web', uploadFetch, reportUsage: (reason, opts) => void beacons.push([reason, opts]) })
+  )!
+  return { actions, settings, logDb, beacons, fetched, scope }
+}
+
+const zipFile = (name = 'x.ZIP') => new File([new Uint8Array([0x50, 0x4b, 3, 4])], name, { type: 'application/zip' })
+const messages = () => toastService.toasts.map((toast) => `${toast.type}:${toast.message}`)
+
+async function answer(yes: boolean): Promise<void> {
+  await vi.waitFor(() => expect(confirmService.visible.value).toBe(true))
+  if (yes) confirmService.confirm()
+  else confirmService.cancel()
+}
+
+beforeEach(() => {
+  toastService.toasts.splice(0)
+  shell.desktop = false
+  native.posts.length = 0
+  native.status = 200
+  exports.calls.length = 0
+  exports.results = {}
+})
+afterEach(() => {
+  confirmService.cancel()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('backup upload onto the device', () => {
+  it.each([
+    ['a file not named .zip', 'x.db', home, '请选择 KVX 备份 ZIP 文件'],
+    ['no active device', 'backup.zip', null, '请先设置并选择 KVX 地址']
+  ])('%s: an error toast, no question, no request', async (_name, fileName, address, text) => {
+    const { actions, logDb } = setup({ platform: 'android', address })
+    await actions.restoreBackupToDevice(zipFile(fileName))
+    expect(messages()).toEqual([`error:${text}`])
+    expect(confirmService.visible.value).toBe(false)
+    expect(native.posts).toEqual([])
+    expect(logDb.loading.value).toBe(false)
+  })
+
+  it('asks naming the target device, and a no sends nothing', async () => {
+    const { actions, logDb } = setup({ platform: 'android' })
+    const done = actions.restoreBackupToDevice(zipFile())
+    await answer(false)
+    await done
+    expect(confirmService.message.value).toBe('将备份 ZIP 导入到当前 KVX 设备后，设备可能会在 1-2 秒内重启。确定继续吗？\n目标设备：Home（10.0.0.5:81）')
+    expect(native.posts).toEqual([])
+    expect(logDb.loading.value).toBe(false)
+    expect(messages()).toEqual([])
+  })
+
+  it('on a phone posts base64 through the native client; a 500 is an error toast', async () => {
+    const { actions, settings } = setup({ platform: 'ios' })
+    settings.protocol = 'wss'
+    let done = actions.restoreBackupToDevice(zipFile())
+    await answer(true)
+    await done
+    expect(native.posts).toEqual([
+      { url: 'https://10.0.0.5:81/api/qso/restore', part: { field: 'file', fileName: 'x.ZIP', contentType: 'application/zip', base64: 'UEsDBA==' } }
+    ])
+    expect(messages()).toEqual(['success:已提交恢复到 KVX，设备即将重启'])
+    native.status = 500
+    done = actions.restoreBackupToDevice(zipFile())
+    await answer(true)
+    await done
+    expect(messages()[1]).toBe('error:导入备份到KVX失败: HTTP 500')
+  })
+
+  it('in the desktop shell posts the picked bytes as a multipart part; a refused reply fails', async () => {
+    shell.desktop = true
+    shell.pickedZip = { name: 'pick.zip', path: 'C:/pick.zip', arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer }
+    const { actions, fetched } = setup({ fetchStatus: 403 })
+    const done = actions.handleSelectFiles()
+    await answer(true)
+    await done
+    expect(fetched).toHaveLength(1)
+    expect(fetched[0].url).toBe('http://10.0.0.5:81/api/qso/restore')
+    const part = fetched[0].body.get('file') as File
+    expect([part.name, part.type, [...new Uint8Array(await part.arrayBuffer())]]).toEqual(['pick.zip', 'application/zip', [1, 2, 3]])
+    expect(messages()).toEqual(['error:导入备份到KVX失败: HTTP 403'])
+  })
+
+  it('in a browser submits a form into a hidden frame and reports success after at most 4 s', async () => {
+    vi.useFakeTimers()
+    const submitted: Array<{ action: string; target: string; enctype: string; files: string[] }> = []
+    vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (this: HTMLFormElement) {
+      const field = this.querySelector('input[type=file]') as HTMLInputElement
+      submitted.push({ action: this.action, target: this.target, enctype: this.enctype, files: Array.from(field.files ?? []).map((file) => file.name) })
+    })
+    const { actions, logDb } = setup()
+    const done = actions.restoreBackupToDevice(zipFile())
+    await vi.waitFor(() => expect(confirmService.visible.value).toBe(true))
+    confirmService.confirm()
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(logDb.loading.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(submitted).toEqual([{ action: 'http://10.0.0.5:81/api/qso/restore', target: expect.stringMatching(/^kvx-restore-target-\d+$/), enctype: 'multipart/form-data', files: ['x.ZIP'] }])
+    expect(logDb.loading.value).toBe(false)
+    expect(messages()).toEqual(['success:已提交恢复到 KVX，设备即将重启'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(document.querySelectorAll('form, iframe')).toHaveLength(0)
+  })
+})
+
+describe('exports and conversion', () => {
+  it.each([
+    ['export-data', 'db', { platform: 'web', displayPath: 'a.db' }, 'success:已保存到 a.db'],
+    ['export-adif', 'adif', { platform: 'android', displayPath: 'Documents/a.adi' }, 'success:已保存到 Documents/a.adi'],
+    ['export-kvx-backup', 'backup', new Error('没有选择呼号'), 'error:导出KVX恢复包失败: 没有选择呼号'],
+    ['export-data', 'db', new Error('disk full'), 'error:导出失败: disk full'],
+    ['export-adif', 'adif', { platform: 'desktop', canceled: true }, null]
+  ] as const)('%s with %j', async (event, name, result, toast) => {
+    exports.results[name] = result
+    const { actions, logDb } = setup()
+    actions.pageEvents[event]()
+    expect(logDb.loading.value).toBe(true)
+    await vi.waitFor(() => expect(logDb.loading.value).toBe(false))
+    expect(exports.calls[0].slice(0, 2)).toEqual([name, 'BG7AAA'])
+    expect(messages()).toEqual(toast ? [toast] : [])
+  })
+
+  it('the ADIF export carries the app version', async () => {
+    exports.results.adif = { platform: 'web' }
+    const { actions } = setup()
+    await actions.handleExportAdif()
+    expect(exports.calls).toEqual([['adif', 'BG7AAA', '2.6.2']])
+  })
+
+  it.each([
+    [{ platform: 'web', displayPath: 'x.zip' }, 'success:已开始下载 x.zip'],
+    [{ platform: 'android', displayPath: 'Documents/x.zip' }, 'success:已保存到 Documents/x.zip'],
+    [{ platform: 'android' }, 'success:已生成KVX备份包'],
+    [{ platform: 'desktop', canceled: true }, null],
+    [new Error('ADIF文件中没有可转换的通联记录'), 'error:ADIF转换失败: ADIF文件中没有可转换的通联记录']
+  ])('conversion result %j', async (result, toast) => {
+    exports.results.convert = result
+    const { actions, logDb } = setup()
+    await actions.handleAdifConversion([{ name: 'a.adi', path: '', arrayBuffer: async () => new ArrayBuffer(0) }])
+    expect(logDb.loading.value).toBe(false)
+    expect(messages()).toEqual(toast ? [toast] : [])
+  })
+
+  it('the browser file choosers accept their types and are emptied after each choice', async () => {
+    exports.results.convert = { platform: 'web', displayPath: 'x.zip' }
+    const { actions, scope } = setup()
+    const clicked: string[] = []
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      clicked.push(`${this.accept}|${this.multiple}`)
+    })
+    await actions.handleConvertAdif()
+    await actions.handleSelectFiles()
+    expect(clicked).toEqual(['.adi,.adif|true', '.zip|false'])
+    const adifInput = document.querySelector('input[accept=".adi,.adif"]') as HTMLInputElement
+    const files = [new File(['<eoh>'], 'a.adi'), new File(['<eoh>'], 'b.adif')]
+    Object.defineProperty(adifInput, 'files', { value: files, configurable: true })
+    adifInput.dispatchEvent(new Event('change'))
+    await vi.waitFor(() => expect(exports.calls).toHaveLength(1))
+    expect((exports.calls[0][1] as Array<{ name: string }>).map((file) => file.name)).toEqual(['a.adi', 'b.adif'])
+    expect(adifInput.value).toBe('')
+    scope.stop()
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0)
+  })
+})
+
+describe('desktop shell file dialogs', () => {
+  it.each([
+    ['backup upload', 'pickedZip', 'select-files', 'error:导入备份到KVX失败: dialog broke'],
+    ['conversion', 'pickedAdif', 'convert-adif-to-kvx', 'error:ADIF转换失败: dialog broke']
+  ] as const)('%s: a failing dialog becomes its error toast', async (_name, field, event, toast) => {
+    shell.desktop = true
+    shell[field] = new Error('dialog broke')
+    const { actions } = setup()
+    actions.pageEvents[event]()
+    await vi.waitFor(() => expect(messages()).toEqual([toast]))
+    expect(confirmService.visible.value).toBe(false)
+  })
+
+  it.each([
+    ['backup upload', 'pickedZip', 'select-files'],
+    ['conversion', 'pickedAdif', 'convert-adif-to-kvx']
+  ] as const)('%s: a cancelled dialog does nothing', async (_name, field, event) => {
+    shell.desktop = true
+    shell[field] = field === 'pickedZip' ? null : []
+    const { actions, logDb } = setup()
+    actions.pageEvents[event]()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect([messages(), confirmService.visible.value, exports.calls, logDb.loading.value]).toEqual([[], false, [], false])
+  })
+})
+
+describe('usage beacon triggers', () => {
+  it('reports "init" at start only with addresses, and later changes of callsign and active address', async () => {
+    const { actions, settings, logDb, beacons } = setup()
+    logDb.selectedFromCallsign.value = 'BA1EARLY'
+    await Promise.resolve()
+    expect(beacons).toEqual([])
+    actions.startUsageReports(true)
+    logDb.selectedFromCallsign.value = 'BA1NEW'
+    await vi.waitFor(() => expect(beacons).toHaveLength(2))
+    settings.activeAddress = { ...home, userInfo: { callsign: 'BG7BBB', uid: 2, wlanIP: '' } }
+    await vi.waitFor(() => expect(beacons).toHaveLength(3))
+    expect(beacons.map(([reason]) => reason)).toEqual(['init', 'callsign', 'active-address'])
+  })
+
+  it('an empty book sends no "init"', () => {
+    const { actions, beacons } = setup({ address: null })
+    actions.startUsageReports(false)
+    expect(beacons).toEqual([])
+  })
+})
