@@ -114,8 +114,11 @@ const logdbBench: BenchModule = {
         seed: size
       })
       records.push(...todaysContacts(nowSeconds))
-      const bare = await timeOnce(() => barePutLoop(records))
+      // The bare loop runs before and after, so neither side always meets a colder or busier disk.
+      const bareBefore = await timeOnce(() => barePutLoop(records))
       const save = await timeOnce(() => saveQsoRecords(records))
+      const bareAfter = await timeOnce(() => barePutLoop(records))
+      const bare = { ms: (bareBefore.ms + bareAfter.ms) / 2 }
       const stored = await getTotalLogCount(OWN)
       rows.push({ name: 'bare IndexedDB put loop (same records and indexes)', size, ms: bare.ms, oracleMs: null, same: null, note: '' })
       const note = (name: string) => (size === 100000 && TARGETS_100K[name] ? `target ≤ ${TARGETS_100K[name]} ms` : '')

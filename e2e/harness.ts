@@ -29,6 +29,8 @@ export interface LaunchOptions {
   args?: string[]
   /** Test host names the browser resolves to loopback, e.g. a "remote" device name. */
   loopbackNames?: string[]
+  /** 'blocked' starts the browser as a real user's: audio may not start before a click or touch. */
+  autoplay?: 'allowed' | 'blocked'
 }
 
 /**
@@ -56,7 +58,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   const args = [
     '--headless',
     ...CHROMIUM_FLAGS,
-    '--autoplay-policy=no-user-gesture-required',
+    // headless chromium lets audio start on its own unless told to follow the desktop default
+    options.autoplay === 'blocked' ? '--autoplay-policy=document-user-activation-required' : '--autoplay-policy=no-user-gesture-required',
     loopbackOnlyResolverRules(options.loopbackNames),
     ...(options.args ?? [])
   ]

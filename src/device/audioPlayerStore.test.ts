@@ -5,6 +5,7 @@ import type { AudioService, AudioStartOptions, AudioStatus } from './audioTypes'
 import { WebAudioService } from './webAudioService'
 import { socketRecorder } from './fakeSocket.testutil'
 import { FakeAudioContext } from './fakeAudioContext.testutil'
+import { noteOutputState, resetAudioUnlockForTests } from './audioUnlock'
 
 class RecordingAudio implements AudioService {
   calls: Array<[string, unknown?]> = []
@@ -53,6 +54,19 @@ function setup(audio: AudioService = new RecordingAudio(), hasNativeAudio = fals
 beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined))
 
 describe('audioPlayer store', () => {
+  it('a return to the page resumes the output only once audio has run, not before the first click or touch', async () => {
+    resetAudioUnlockForTests()
+    const { store, audio } = setup()
+    await store.startAudio('127.0.0.1:9', 'ws')
+    const resumes = () => (audio as RecordingAudio).calls.filter(([name]) => name === 'resume').length
+    expect(document.visibilityState).toBe('visible')
+    for (let i = 0; i < 3; i++) document.dispatchEvent(new Event('visibilitychange'))
+    expect(resumes()).toBe(0)
+    noteOutputState({ state: 'running' })
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(resumes()).toBe(1)
+  })
+
   it.each([
     ['connected', '音频已连接'],
     ['playing', '播放中'],

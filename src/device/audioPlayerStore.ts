@@ -5,6 +5,7 @@ import { getPlatformServices } from '../foundation/platformServices'
 import { buildSocketUrl, normalizeHost } from './hostAddress'
 import type { AudioService, AudioStatus } from './audioTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { isAudioUnlocked } from './audioUnlock'
 
 export interface AudioPlayerDeps {
   audio: AudioService
@@ -85,7 +86,8 @@ export const useAudioPlayerStore = defineStore('audioPlayer', () => {
     })
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible' && isPlaying.value) void quietly(() => audio.resume())
+        // Before audio has ever run only a click or touch can start it; asking on every return is refused.
+        if (document.visibilityState === 'visible' && isPlaying.value && isAudioUnlocked()) void quietly(() => audio.resume())
       })
     }
   }

@@ -11,6 +11,7 @@ import {
   spellCallsignPhonetic
 } from './callsignSpeech'
 import type { CallsignSpeechDeps } from './callsignSpeech'
+import { resetAudioUnlockForTests } from './audioUnlock'
 
 class ClipContext {
   state: 'running' | 'suspended' | 'closed' = 'running'
@@ -22,7 +23,11 @@ class ClipContext {
   endsClips = true
   resumeHangs = false
   decodeAudioData = async (bytes: ArrayBuffer) => ({ duration: 0.3, label: new TextDecoder().decode(bytes) }) as unknown as AudioBuffer
-  resume = () => (this.resumeHangs ? new Promise<void>(() => undefined) : Promise.resolve().then(() => void (this.state = 'running')))
+  resumeCalls = 0
+  resume = () => {
+    this.resumeCalls++
+    return this.resumeHangs ? new Promise<void>(() => undefined) : Promise.resolve().then(() => void (this.state = 'running'))
+  }
   close = async () => void (this.state = 'closed')
   createGain = () => ({ gain: { value: 1 }, connect: () => undefined })
   createBufferSource = () => {
@@ -67,7 +72,10 @@ function setup(overrides: Partial<CallsignSpeechDeps> & { missing?: string[] } =
   return { context, fetched, logs }
 }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetAudioUnlockForTests()
+})
 afterEach(() => vi.useRealTimers())
 
 describe('spelling and time-outs', () => {
@@ -137,6 +145,20 @@ describe('playBuiltInCallsignSpeech', () => {
     expect(await outcome).toBe(CLIP_OUTPUT_SUSPENDED_TEXT)
     expect(context.played).toEqual([])
     expect(logs).toEqual([])
+  })
+
+  it('before a click or touch a second announcement gives up at once instead of asking again', async () => {
+    const { context } = setup()
+    context.state = 'suspended'
+    context.resumeHangs = true
+    const first = playBuiltInCallsignSpeech('B1').catch((e: Error) => e.message)
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(await first).toBe(CLIP_OUTPUT_SUSPENDED_TEXT)
+    let second: string | null = null
+    void playBuiltInCallsignSpeech('B1').catch((e: Error) => (second = e.message))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(second).toBe(CLIP_OUTPUT_SUSPENDED_TEXT)
+    expect(context.resumeCalls).toBe(1)
   })
 
   it('plays once a suspended output resumes', async () => {
@@ -278,6 +300,20 @@ describe('playAlertBeeps', () => {
     expect(context.state).toBe('closed')
     await playAlertBeeps(2, output)
     expect([made, context.oscillators.length]).toEqual([1, 0])
+  })
+
+  it('before a click or touch asks a suspended output once and starts no beep on it', async () => {
+    const { context } = setup()
+    context.state = 'suspended'
+    context.resumeHangs = true
+    const output = createBeepOutput()
+    for (let alert = 0; alert < 3; alert++) {
+      const done = playAlertBeeps(2, output)
+      await vi.advanceTimersByTimeAsync(2000)
+      await done
+    }
+    expect(context.resumeCalls).toBe(1)
+    expect(context.oscillators).toEqual([])
   })
 
   it('does nothing for zero', async () => {

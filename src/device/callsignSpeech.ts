@@ -6,6 +6,7 @@ import { logDiagnostic } from '../foundation/diagnostics'
 import type { DiagnosticLevel } from '../foundation/diagnostics'
 import type { KvxSpeechPlugin } from '../foundation/nativePlugins'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { askResume, noteOutputState } from './audioUnlock'
 
 export type DiagnosticLogger = (level: DiagnosticLevel, message: string, detail?: unknown) => void
 
@@ -99,10 +100,14 @@ function delay(ms: number): Promise<void> {
 
 /** Resumes a suspended output, waiting at most `RESUME_WAIT_MS`; answers whether it runs afterwards. */
 async function resumeBounded(context: DecodingContext): Promise<boolean> {
+  noteOutputState(context)
   if (context.state !== 'suspended') return context.state === 'running'
+  // null: asked before while audio is still locked, and a second ask would be refused as well
+  const resumed = askResume(context, '恢复提示音输出失败')
+  if (!resumed) return false
   let timer: ReturnType<typeof setTimeout> | null = null
   await Promise.race([
-    context.resume().catch((error: unknown) => recordSwallowedError('恢复提示音输出失败', error)),
+    resumed,
     new Promise<void>((resolve) => {
       timer = setTimeout(resolve, RESUME_WAIT_MS)
     })
@@ -359,8 +364,8 @@ export function createBeepOutput(): BeepOutput {
 export async function playAlertBeeps(count: number, output: BeepOutput): Promise<void> {
   if (count <= 0) return
   const context = output.get()
-  if (!context) return
-  await resumeBounded(context)
+  // beeps started on a suspended output are not heard now, only all at once when it runs
+  if (!context || !(await resumeBounded(context))) return
   for (let i = 0; i < count; i++) {
     const oscillator = context.createOscillator()
     const gain = context.createGain()

@@ -23,6 +23,16 @@ export class FakeAudioContext {
   readonly nodes: FakeNode[] = []
   readonly started: Array<{ at: number; samples: Float32Array }> = []
   closeCalls = 0
+  resumeCalls = 0
+  /** As a browser before the first click or touch: the output stays suspended and a resume never settles. */
+  autoplayBlocked = false
+
+  constructor(options: { autoplayBlocked?: boolean } = {}) {
+    if (options.autoplayBlocked) {
+      this.autoplayBlocked = true
+      this.state = 'suspended'
+    }
+  }
 
   private node(kind: string): FakeNode {
     const node: FakeNode = {
@@ -65,8 +75,16 @@ export class FakeAudioContext {
     }
     return source
   }
-  async resume() {
+  resume(): Promise<void> {
+    this.resumeCalls++
+    if (this.autoplayBlocked) return new Promise<void>(() => undefined)
     if (this.state !== 'closed') this.state = 'running'
+    return Promise.resolve()
+  }
+
+  /** The user's first click or touch: the browser lets this page's audio start from now on. */
+  allowAutoplay(): void {
+    this.autoplayBlocked = false
   }
   async suspend() {
     if (this.state !== 'closed') this.state = 'suspended'

@@ -5,6 +5,7 @@ import { cancelPendingSpeech, createBeepOutput, hasSpeechEngine, playAlertBeeps,
 import type { BeepOutput, DiagnosticLogger } from './callsignSpeech'
 import type { SpeakingHistoryEntry } from './speakingStatusStore'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { askResume } from './audioUnlock'
 
 export const VOICE_HISTORY_KEY = 'kvx_dashboard_voice_history'
 const QUIET_AFTER_ANNOUNCE_MS = 600000
@@ -142,7 +143,7 @@ export function useNewCallsignAlert(inputs: AlertInputs, log: DiagnosticLogger, 
     }
     if (mode !== 'off') {
       const context = beepOutput.get()
-      if (context && context.state === 'suspended') void context.resume().catch((error: unknown) => recordSwallowedError('恢复提示音输出失败', error))
+      if (context) void askResume(context, '恢复提示音输出失败')
     }
   })
   onBeforeUnmount(() => {

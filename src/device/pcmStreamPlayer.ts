@@ -2,6 +2,7 @@ import { decodePcmFrame, PcmJitterBuffer, PCM_SAMPLE_RATE } from './pcmJitterBuf
 import { browserSocketFactory, isOpenOrConnecting } from './socketTypes'
 import type { SocketFactory, SocketLike } from './socketTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { askResume, noteOutputState, resumeFromGesture } from './audioUnlock'
 
 export type PlayerReport = 'connected' | 'reconnecting' | 'disconnected' | 'error' | 'playing' | 'idle'
 
@@ -46,6 +47,8 @@ export class PcmStreamPlayer {
   private connected = false
   private manualDisconnect = false
   private pendingGain = 1
+  /** Whether a pass found the output suspended since it last ran: it gets no blocks while held. */
+  private outputHeld = false
   private readonly createSocket: SocketFactory
   private readonly createContext: () => AudioContextLike
 
@@ -150,12 +153,15 @@ export class PcmStreamPlayer {
     return this.volume ? this.volume.gain.value : this.pendingGain
   }
 
+  /** The resume of a click or touch; the stream plays from the live point once the output runs. */
   async resume(): Promise<void> {
-    if (this.context && this.context.state === 'suspended') await this.context.resume()
+    if (!this.context) return
+    await resumeFromGesture(this.context)
+    if (this.connected) this.schedulePass()
   }
 
   private resumeOutput(): void {
-    if (this.context && this.context.state === 'suspended') void this.context.resume().catch((error: unknown) => recordSwallowedError('恢复音频输出失败', error))
+    if (this.context) void askResume(this.context, '恢复音频输出失败')
   }
 
   private ensureGraph(): void {
@@ -216,6 +222,19 @@ export class PcmStreamPlayer {
     const context = this.context
     const input = this.input
     if (!context || !input) return
+    if (context.state !== 'running') {
+      // Blocks started on a suspended output each draw a browser warning and would all play late, at
+      // once; the stream stays connected and nothing is scheduled until the output runs.
+      this.outputHeld = true
+      this.report('connected')
+      return
+    }
+    noteOutputState(context)
+    if (this.outputHeld) {
+      // what piled up while held is old by now: play from the live point
+      this.outputHeld = false
+      this.buffer.reset(context.currentTime)
+    }
     const { play, report } = this.buffer.pass(context.currentTime)
     for (const block of play) {
       const audioBuffer = context.createBuffer(1, block.samples.length, PCM_SAMPLE_RATE)

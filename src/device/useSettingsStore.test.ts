@@ -9,6 +9,7 @@ import type { AddressConfig, DeviceAddress } from './addressBook'
 import { setWebSocketConstructor } from './socketFactory'
 import { NodeWebSocket } from './testing/simSocket'
 import { useSettingsStore } from './useSettingsStore'
+import { watch } from 'vue'
 
 const downloads = vi.hoisted(() => ({ calls: [] as Array<[string, string]> }))
 vi.mock('../foundation/fileExport', () => ({
@@ -128,6 +129,21 @@ describe('adding addresses', () => {
     await store.initKvxAddress()
     const result = await store.addKvxAddress('', sim.address, 'ws')
     expect(store.addressList.find((address) => address.id === result.id)?.numId).toBe(expected)
+  })
+})
+
+describe('reading the book at start', () => {
+  it.each([
+    ['an empty book', false],
+    ['a book with its device', true]
+  ])('%s: unread until the read ends, and never loaded without the host the book holds', async (_name, hasDevice) => {
+    if (hasDevice) await saveAddressConfig(book([{ id: 'a', name: 'a', host: sim.address, protocol: 'ws', userInfo: { callsign: 'BG1AA', uid: 1, wlanIP: '' } }]))
+    const store = useSettingsStore()
+    const seen: string[] = []
+    const stop = watch(() => `${store.addressBookState}|${store.kvxAddress}`, (now) => void seen.push(now), { flush: 'sync', immediate: true })
+    expect(await store.initKvxAddress()).toBe(hasDevice)
+    stop()
+    expect(seen).toEqual(hasDevice ? ['unread|', 'unread|' + sim.address, 'loaded|' + sim.address] : ['unread|', 'loaded|'])
   })
 })
 

@@ -51,6 +51,8 @@ export const useSettingsStore = defineStore('settings', () => {
   const prioritizeToday = ref(false)
   const isHttps = ref(pageIsHttps())
   const isMobileDevice = ref(MOBILE_AGENT.test(userAgent()))
+  /** The book is read once at start; until then an empty active host says nothing about the device. */
+  const addressBookState = ref<'unread' | 'loaded'>('unread')
 
   const activeAddress = computed(() => addressList.value.find((address) => address.id === activeAddressId.value) ?? null)
   const kvxAddress = computed(() => activeAddress.value?.host ?? '')
@@ -111,8 +113,13 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function initKvxAddress(): Promise<boolean> {
-    await readPreferences()
-    applyConfig(await loadAddressConfig())
+    try {
+      await readPreferences()
+      applyConfig(await loadAddressConfig())
+    } finally {
+      // a book that cannot be read is an empty one: the pages then say that no device is set
+      addressBookState.value = 'loaded'
+    }
     if (addressList.value.length === 0) return false
     // Writing back at once makes an address taken over from the old single-address form permanent.
     await persist()
@@ -311,6 +318,7 @@ export const useSettingsStore = defineStore('settings', () => {
     addressList,
     activeAddressId,
     activeAddress,
+    addressBookState,
     kvxAddress,
     protocol,
     selectedAddressIds,

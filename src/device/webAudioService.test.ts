@@ -3,14 +3,15 @@ import { WebAudioService } from './webAudioService'
 import { PcmStreamPlayer } from './pcmStreamPlayer'
 import { FakeAudioContext, pcmBytes } from './fakeAudioContext.testutil'
 import { socketRecorder } from './fakeSocket.testutil'
+import { resetAudioUnlockForTests } from './audioUnlock'
 
-function setup() {
+function setup(options: { autoplayBlocked?: boolean } = {}) {
   const recorder = socketRecorder()
   const contexts: FakeAudioContext[] = []
   const deps = {
     createSocket: recorder.create,
     createContext: () => {
-      const context = new FakeAudioContext()
+      const context = new FakeAudioContext(options)
       contexts.push(context)
       return context.asContext()
     }
@@ -18,7 +19,10 @@ function setup() {
   return { recorder, contexts, deps }
 }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetAudioUnlockForTests()
+})
 afterEach(() => vi.useRealTimers())
 
 describe('PcmStreamPlayer', () => {
@@ -84,6 +88,70 @@ describe('PcmStreamPlayer', () => {
     expect(reports[reports.length - 1]).toBe('disconnected')
     expect(contexts[0].state).toBe('suspended')
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('PcmStreamPlayer before a click or touch lets audio start', () => {
+  /** 20 ms frames for `ms` of stream, the output clock moving only while it runs. */
+  async function stream(player: PcmStreamPlayer, recorder: ReturnType<typeof socketRecorder>, context: FakeAudioContext, ms: number) {
+    for (let t = 0; t < ms; t += 20) {
+      recorder.last().receive(pcmBytes(160))
+      await vi.advanceTimersByTimeAsync(20)
+      if (context.state === 'running') context.currentTime += 0.02
+    }
+  }
+
+  it('asks the output to resume once over frames, ticks and reconnects, starts no block, and says it is connected', async () => {
+    const { deps, recorder, contexts } = setup({ autoplayBlocked: true })
+    const reports: string[] = []
+    const player = new PcmStreamPlayer('ws://127.0.0.1:1/audio', (r) => reports.push(r), deps)
+    player.connect()
+    const context = contexts[0]
+    for (let drop = 0; drop < 4; drop++) {
+      recorder.last().open()
+      await stream(player, recorder, context, 2000)
+      recorder.last().finishClose()
+      await vi.advanceTimersByTimeAsync(3000)
+    }
+    expect(recorder.sockets).toHaveLength(5)
+    expect(context.resumeCalls).toBe(1)
+    expect(context.started).toEqual([])
+    expect(new Set(reports)).toEqual(new Set(['connected', 'reconnecting']))
+  })
+
+  it('after the gesture\'s resume plays from the live point, not the frames that arrived while held', async () => {
+    const { deps, recorder, contexts } = setup({ autoplayBlocked: true })
+    const reports: string[] = []
+    const player = new PcmStreamPlayer('ws://127.0.0.1:1/audio', (r) => reports.push(r), deps)
+    player.connect()
+    recorder.last().open()
+    const context = contexts[0]
+    await stream(player, recorder, context, 1000)
+    context.allowAutoplay()
+    context.currentTime = 5
+    await player.resume()
+    expect(context.state).toBe('running')
+    reports.length = 0
+    await stream(player, recorder, context, 400)
+    expect(reports).toContain('playing')
+    // 0.1 s of new frames before the first block, which starts on the clock as it stands then
+    expect(context.started[0].at).toBeGreaterThan(5.07)
+    expect(context.started.reduce((sum, block) => sum + block.samples.length, 0)).toBeLessThanOrEqual(20 * 160)
+  })
+
+  it('once an output has run, a later suspension is asked to resume again at each reconnect', async () => {
+    const { deps, recorder, contexts } = setup()
+    const player = new PcmStreamPlayer('ws://127.0.0.1:1/audio', () => undefined, deps)
+    player.connect()
+    recorder.last().open()
+    await stream(player, recorder, contexts[0], 200)
+    for (let drop = 0; drop < 2; drop++) {
+      await contexts[0].suspend()
+      recorder.last().finishClose()
+      await vi.advanceTimersByTimeAsync(3000)
+    }
+    // the browser lets this page play now, so each reconnect asks again
+    expect(contexts[0].resumeCalls).toBe(2)
   })
 })
 

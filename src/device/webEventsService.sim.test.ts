@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The browser events service over real sockets: the simulated device's "/events" and its "/ws" station reply.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deviceOf, pushSpeaker, startDeviceSim } from '../../tools/device-sim/index'
 import type { DeviceSim } from '../../tools/device-sim/index'
 import { WebEventsService } from './webEventsService'
@@ -17,6 +17,8 @@ afterEach(async () => {
 
 describe('WebEventsService against the simulated device', () => {
   it('connects, passes pushed frames, learns the relay over a one-off client that it closes, and disconnects', async () => {
+    // the station client reports its connection and each request in the console, as it does on a phone
+    const consoleLines = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     sim = await startDeviceSim()
     const device = deviceOf(sim)
     const current = device.setup({ stationCount: 5 }).stations[2]
@@ -40,6 +42,9 @@ describe('WebEventsService against the simulated device', () => {
     expect(statuses).toEqual(['connected'])
     expect(infos[0]).toMatchObject({ uid: String(current.uid), name: current.name, mode: current.mode })
     await waitUntil(() => sim!.openSockets('/ws').length === 0, 'the one-off client to close')
+    expect(consoleLines.mock.calls.map((call) => String(call[0]))).toEqual(
+      expect.arrayContaining([`Connecting to KVX: ${buildSocketUrl(sim.address, 'ws', '/ws')}`, expect.stringContaining('station:getCurrent')])
+    )
 
     pushSpeaker(sim, { callsign: 'BG1AA' })
     await waitUntil(() => frames.length === 1, 'the pushed frame')

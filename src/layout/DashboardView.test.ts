@@ -99,6 +99,22 @@ describe('page life', () => {
     expect(noAddress()).toBe(before + 1)
   })
 
+  it('while the layout still reads the address book shows no missing address, and says it once the book is read empty', async () => {
+    const { wrapper } = setup({ addressBookLoaded: false })
+    await flushPromises()
+    const noAddress = () => getDiagnosticLog().filter((entry) => entry.message === '仪表盘刷新失败：未设置 KVX 地址').length
+    document.dispatchEvent(new Event('visibilitychange'))
+    await flushPromises()
+    expect(wrapper.find('.address-strip').exists()).toBe(false)
+    expect(wrapper.find('.status-dot').attributes('data-state')).toBe('ok')
+    expect(noAddress()).toBe(0)
+    await wrapper.setProps({ addressBookLoaded: true })
+    await flushPromises()
+    expect(wrapper.find('.address-strip').text()).toBe('未配置 KVX 地址')
+    expect(wrapper.find('.status-dot').attributes('data-state')).toBe('error')
+    expect(noAddress()).toBe(1)
+  })
+
   it('leaves no timer behind when it unmounts', async () => {
     vi.useFakeTimers()
     setup({})

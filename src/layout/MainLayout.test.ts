@@ -9,7 +9,13 @@ import type { SyncContext } from '../logs/syncTypes'
 // so the test reads the layout's lifecycle as the devices would see it.
 const fakes = vi.hoisted(() => {
   const log: string[] = []
-  return { log, db: { current: null as null | ({ selectedFromCallsign: { value: string } } & Record<string, unknown>) }, book: { addresses: [] as Array<{ id: string; numId: number; name: string; host: string; protocol: string; userInfo?: { callsign: string } }> } }
+  return {
+    log,
+    db: { current: null as null | ({ selectedFromCallsign: { value: string } } & Record<string, unknown>) },
+    book: { addresses: [] as Array<{ id: string; numId: number; name: string; host: string; protocol: string; userInfo?: { callsign: string } }> },
+    /** When set, the book's read waits for it, as a slow storage does. */
+    bookGate: null as null | Promise<void>
+  }
 })
 
 vi.mock('../logs/useLogDatabase', () => ({
@@ -47,6 +53,7 @@ vi.mock('../device/useSettingsStore', () => {
     todayContactedCallsigns: new Set<string>(),
     contactCounts: new Map<string, number>(),
     audioVolume: 120,
+    addressBookState: 'unread',
     get activeAddress(): FakeAddress | null {
       return store.addressList.find((address: FakeAddress) => address.id === store.activeAddressId) ?? null
     },
@@ -57,8 +64,10 @@ vi.mock('../device/useSettingsStore', () => {
       return store.activeAddress?.protocol ?? 'ws'
     },
     async initKvxAddress() {
+      if (fakes.bookGate) await fakes.bookGate
       store.addressList = fakes.book.addresses.map((address) => ({ ...address }))
       store.activeAddressId = store.addressList[0]?.id ?? null
+      store.addressBookState = 'loaded'
       return store.addressList.length > 0
     },
     async setAudioPlaying(playing: boolean) {
@@ -186,6 +195,7 @@ import { confirmService } from '../foundation/confirmService'
 import { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import { useSettingsStore } from '../device/useSettingsStore'
 import MainLayout from './MainLayout.vue'
+import { allNavItems } from './navItems'
 import SpeakingBar from './SpeakingBar.vue'
 
 // A page that declares two properties and one event of the bundle.
@@ -207,6 +217,22 @@ const ClearingPage = defineComponent({
   }
 })
 
+// A page that shows what it is told about the address book.
+const BookPage = defineComponent({
+  name: 'BookPage',
+  props: { addressBookLoaded: { type: Boolean, default: true }, kvxAddress: { type: String, default: '' } },
+  setup(props) {
+    return () => h('p', { class: 'book-page' }, `${props.addressBookLoaded}|${props.kvxAddress}`)
+  }
+})
+
+// The layout links every page of the menu; the pages the tests do not look at get a plain stand-in,
+// so that each link resolves as it does in the app.
+const OWN_PAGES = new Set(['/dashboard', '/more', '/settings'])
+const menuPages = allNavItems
+  .filter((item) => !OWN_PAGES.has(item.path))
+  .map((item) => ({ path: item.path.slice(1), name: item.type, component: { template: `<p class="menu-page">${item.type}</p>` } }))
+
 const mounted: VueWrapper[] = []
 async function mountLayout(path = '/dashboard') {
   const router = createRouter({
@@ -219,7 +245,9 @@ async function mountLayout(path = '/dashboard') {
           { path: '', redirect: '/dashboard' },
           { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
           { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } },
-          { path: 'settings', name: 'settings', component: ClearingPage }
+          { path: 'settings', name: 'settings', component: ClearingPage },
+          { path: 'book', name: 'book', component: BookPage },
+          ...menuPages
         ]
       }
     ]
@@ -233,6 +261,7 @@ async function mountLayout(path = '/dashboard') {
 }
 
 beforeEach(() => {
+  fakes.bookGate = null
   fakes.log.length = 0
   fakes.book.addresses = []
   localStorage.clear()
@@ -368,5 +397,18 @@ describe('main layout lifecycle', () => {
       bridge.native = false
       speaking.eventsConnected = false
     }
+  })
+
+  it('tells a page whether the address book is read, so a slow read is not shown as a missing device', async () => {
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    let release = () => undefined as void
+    fakes.bookGate = new Promise<void>((resolve) => (release = resolve))
+    // a fresh start: nothing read yet
+    Object.assign(useSettingsStore(), { addressBookState: 'unread', addressList: [], activeAddressId: null })
+    const { wrapper } = await mountLayout('/book')
+    expect(wrapper.find('.book-page').text()).toBe('false|')
+    release()
+    await flushPromises()
+    expect(wrapper.find('.book-page').text()).toBe('true|dev-a.test')
   })
 })

@@ -51,7 +51,7 @@ beforeEach(async () => {
   device = deviceOf(sim)
   clock = 1_700_000_000_000
   state = createDashboardState(clock)
-  inputs = { kvxAddress: sim.address, protocol: 'ws', selectedFromCallsign: '', stationBusy: false }
+  inputs = { addressBookLoaded: true, kvxAddress: sim.address, protocol: 'ws', selectedFromCallsign: '', stationBusy: false }
   diagnostics = []
   toasts = []
   speakingCalls = []
@@ -196,6 +196,24 @@ describe('refreshDashboard', () => {
     expect(state.errorText).toBe('刷新失败：KVX API Error: code 3')
     expect(state.recentQsos).toEqual([])
   }, 20000)
+})
+
+describe('before the address book is read', () => {
+  it('a refresh on mount or on a resume reports no missing device and reads nothing; once read, the device is', async () => {
+    device.setup({ currentUid: 1003 })
+    inputs = { ...inputs, addressBookLoaded: false, kvxAddress: '' }
+    const dashboard = controller()
+    await dashboard.refreshDashboard()
+    dashboard.handleDashboardResume()
+    await vi.waitFor(() => expect(state.refreshing).toBe(false))
+    expect([state.errorText, state.warningText]).toEqual(['', ''])
+    expect(diagnostics).toEqual([])
+    expect(apis).toHaveLength(0)
+    inputs = { ...inputs, addressBookLoaded: true, kvxAddress: sim.address }
+    await dashboard.refreshDashboard()
+    expect(state.errorText).toBe('')
+    expect(state.currentStation?.uid).toBe(1003)
+  })
 })
 
 describe('resume', () => {

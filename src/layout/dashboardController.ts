@@ -92,6 +92,8 @@ export interface DashboardDeps {
 }
 
 export interface DashboardInputs {
+  /** Whether the layout has read the address book; before that an empty host means nothing yet. */
+  addressBookLoaded: boolean
   kvxAddress: string
   protocol: string
   selectedFromCallsign: string
@@ -143,7 +145,10 @@ export function createDashboardController(state: DashboardState, inputs: () => D
   let refreshNewTarget = false
 
   async function refreshDashboard(): Promise<void> {
-    const { kvxAddress, protocol, selectedFromCallsign } = inputs()
+    const { addressBookLoaded, kvxAddress, protocol, selectedFromCallsign } = inputs()
+    // A refresh asked while the book is still being read (the first one on mount, a resume, a page
+    // opened by a reload) would report a missing device; the page refreshes once the book is in.
+    if (!addressBookLoaded) return
     const target = deps.resolveControlTarget(kvxAddress, protocol)
     const targetKey = `${target.protocol}://${target.host}`
     if (state.refreshing) {

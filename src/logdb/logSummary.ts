@@ -10,6 +10,7 @@ import type { StoredQso } from './qsoTypes'
 
 export const SUMMARY_KEY_PREFIX = 'summary:'
 export const TOTAL_KEY_PREFIX = 'total:'
+export const DAYS_KEY_PREFIX = 'days:'
 const SUMMARY_FORMAT = 1
 const REGULAR_KEY = /^\d{4}-\d{2}-\d{2}_/
 
@@ -54,6 +55,11 @@ export function summaryKey(storeName: string): string {
 /** The record count alone, beside the tallies, so that the most frequent read stays small. */
 export function totalKey(storeName: string): string {
   return TOTAL_KEY_PREFIX + storeName
+}
+
+/** The per-day counts alone, so today's count reads a small entry instead of every tally. */
+export function daysKey(storeName: string): string {
+  return DAYS_KEY_PREFIX + storeName
 }
 
 export function emptySummary(): LogSummary {

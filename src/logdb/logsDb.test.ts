@@ -225,6 +225,31 @@ describe('counts', () => {
     }
   })
 
+  it.each([
+    ['a replaced record of today', [['2025-03-02T00:05:00Z', 'A2']], 2],
+    ['a new record of today', [['2025-03-02T00:25:00Z', 'B9']], 3],
+    ['a record of yesterday', [['2025-03-01T12:00:00Z', 'B9']], 2]
+  ])("keeps today's count exact after %s, also for a store written before the day counts were kept", async (_name, later, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2025-03-02T00:30:00Z'))
+    try {
+      await saveQsoRecords([qso('2025-03-01T23:59:00Z', 'A1'), qso('2025-03-02T00:00:00Z', 'A2'), qso('2025-03-02T00:20:00Z', 'A3')])
+      // An older store has tallies but no separate day counts.
+      const db = await openLogsDb()
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('meta', 'readwrite')
+        transaction.objectStore('meta').delete('days:logs_from_' + OWN)
+        transaction.oncomplete = () => resolve()
+        transaction.onerror = () => reject(transaction.error)
+      })
+      expect(await getTodayLogCount(OWN)).toBe(2)
+      await saveQsoRecords(later.map(([time, callsign]) => qso(time, callsign)))
+      expect(await getTodayLogCount(OWN)).toBe(expected)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('leaves records without callsign out of the unique count and the contact counts', async () => {
     await saveQsoRecords([
       qso('2025-03-01T08:00:00Z', 'A1'),

@@ -4,7 +4,7 @@
 // (other callsign, UTC day) has one record.
 import { CALLSIGN_LIST_KEY, META_STORE, indexedDbEnvironment, logStoreName, startTransaction } from './logsDbConnection'
 import { getAllInSlices, requestResult, transactionDone } from './idbRequests'
-import { buildSummary, isUsableSummary, summaryKey, totalKey } from './logSummary'
+import { buildSummary, daysKey, isUsableSummary, summaryKey, totalKey } from './logSummary'
 import type { GroupTally, LogSummary } from './logSummary'
 import { callsignOfKey, dedupKeyOf, fromStoredQso } from './storedQso'
 import { utcDateOf } from './format'
@@ -60,6 +60,7 @@ async function readSummary(own: string): Promise<SummaryContext | null> {
     const summary = buildSummary(every)
     rebuild.objectStore(META_STORE).put(summary, summaryKey(name))
     rebuild.objectStore(META_STORE).put(summary.total, totalKey(name))
+    rebuild.objectStore(META_STORE).put(summary.days, daysKey(name))
     await done
   }
   throw new Error('log summary could not be rebuilt')
@@ -118,10 +119,16 @@ export async function getTotalLogCount(own: string): Promise<number> {
 
 export async function getTodayLogCount(own: string): Promise<number> {
   if (!own) return 0
-  // The running per-day counts answer without touching the records (an index count walks them all).
+  const today = utcDateOf(Date.now() / 1000)
+  const name = logStoreName(own)
+  // The per-day counts are kept in a small entry of their own beside the tallies; a store written
+  // before they were kept answers from the full tallies until its next write.
+  const transaction = await startTransaction([], [name, META_STORE], 'readonly')
+  if (!transaction) return 0
+  const days = await requestResult(transaction.objectStore(META_STORE).get(daysKey(name)))
+  if (days instanceof Map) return days.get(today) ?? 0
   const context = await readSummary(own)
-  if (!context) return 0
-  return context.summary.days.get(utcDateOf(Date.now() / 1000)) ?? 0
+  return context ? context.summary.days.get(today) ?? 0 : 0
 }
 
 export async function logExists(own: string, timestamp: number, toCallsign: string | null | undefined): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { CALLSIGN_LIST_KEY, LOG_STORE_PREFIX, META_STORE, deleteLogsDb, indexedDbEnvironment, logStoreName, openLogsDb, startTransaction } from './logsDbConnection'
 import { getAllInSlices, requestResult, transactionDone } from './idbRequests'
-import { buildSummary, emptySummary, groupsWithoutFirstKey, isUsableSummary, relayPair, summaryKey, tallyRecord, totalKey } from './logSummary'
+import { buildSummary, emptySummary, groupsWithoutFirstKey, isUsableSummary, relayPair, summaryKey, tallyRecord, totalKey, daysKey } from './logSummary'
 import type { GroupTally, LogSummary } from './logSummary'
 import { toStoredQso } from './storedQso'
 import type { QsoRecord, StoredQso } from './qsoTypes'
@@ -109,6 +109,7 @@ async function putWithSummary(store: IDBObjectStore, meta: IDBObjectStore, recor
   await resolveFirstKeys(store, summary)
   meta.put(summary, summaryKey(store.name))
   meta.put(summary.total, totalKey(store.name))
+  meta.put(summary.days, daysKey(store.name))
 }
 
 function firstKeyWhere(source: IDBIndex, value: string, matches: (record: StoredQso) => boolean): Promise<string | null> {

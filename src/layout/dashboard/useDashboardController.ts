@@ -50,11 +50,13 @@ export function useDashboardController(inputs: () => DashboardInputs) {
   })
 
   // The layout loads the address book after the page has mounted, and the user may switch devices while
-  // it is shown: a newly known or changed device is read at once instead of waiting for a resume.
+  // it is shown: the book once read, and a newly known or changed device, are read at once instead of
+  // waiting for a resume.
   watch(
-    () => `${inputs().protocol}://${inputs().kvxAddress}`,
-    (target, previous) => {
-      if (inputs().kvxAddress && target !== previous) void controller.refreshDashboard()
+    () => ({ loaded: inputs().addressBookLoaded, target: `${inputs().protocol}://${inputs().kvxAddress}` }),
+    (next, previous) => {
+      if (!next.loaded) return
+      if (!previous.loaded || (inputs().kvxAddress && next.target !== previous.target)) void controller.refreshDashboard()
     }
   )
 
