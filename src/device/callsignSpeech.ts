@@ -1,6 +1,6 @@
 // Speaking a callsign: built-in per-character clips first, then Android's system speech, then the
 // browser's speech engine; on iOS the clips, else the callsign spelled in NATO words.
-import { getPlatformName } from '../foundation/bridge'
+import { currentPlatformName } from '../foundation/platformServices'
 import { KvxSpeech } from '../foundation/nativePlugins'
 import { logDiagnostic } from '../foundation/diagnostics'
 import type { DiagnosticLevel } from '../foundation/diagnostics'
@@ -33,7 +33,7 @@ function browserAudioContext(): (() => DecodingContext) | null {
 }
 
 const defaultDeps = (): CallsignSpeechDeps => ({
-  platform: getPlatformName,
+  platform: currentPlatformName,
   createAudioContext: browserAudioContext(),
   fetchClip: (url) => fetch(url),
   speech: () => (typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : null),

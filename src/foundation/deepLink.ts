@@ -6,6 +6,7 @@ export function deepLinkTarget(url: string): string | null {
   try {
     return new URL(url).host === 'location-report' ? '/location-report' : null
   } catch {
+    // a text that is no URL is a link the app does not handle
     return null
   }
 }

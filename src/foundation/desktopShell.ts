@@ -52,6 +52,7 @@ export function isDesktopShell(): boolean {
   try {
     return bridge.isDesktop() === true
   } catch {
+    // a shell bridge that cannot answer counts as no desktop shell
     return false
   }
 }

@@ -53,6 +53,7 @@ function storage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage
   } catch {
+    // Storage the browser refuses counts as none; the log cannot report its own failures.
     return null
   }
 }
@@ -76,6 +77,7 @@ function copyDetail(detail: unknown): unknown {
       const json = JSON.stringify(detail, redactingReplacer)
       copy = json === undefined ? null : JSON.parse(json)
     } catch {
+      // A detail JSON cannot carry (cycles, BigInt) is kept as its text.
       copy = textOf(detail)
     }
   }
@@ -88,6 +90,7 @@ function textOf(value: unknown): string {
   try {
     return String(value)
   } catch {
+    // A value whose own toString throws still gets its type's name.
     return Object.prototype.toString.call(value)
   }
 }
@@ -99,6 +102,7 @@ function readList(): DiagnosticEntry[] {
     const parsed: unknown = JSON.parse(raw)
     return Array.isArray(parsed) ? (parsed as DiagnosticEntry[]) : []
   } catch {
+    // An unreadable log counts as empty and is written anew.
     return []
   }
 }
@@ -109,6 +113,7 @@ function writeList(list: DiagnosticEntry[]): void {
   try {
     store.setItem(DIAGNOSTIC_LOG_KEY, JSON.stringify(list))
   } catch {
+    // Usually the quota: the newest entries alone may still fit.
     try {
       store.setItem(DIAGNOSTIC_LOG_KEY, JSON.stringify(list.slice(-ENTRIES_KEPT_AFTER_QUOTA_ERROR)))
     } catch {
@@ -269,6 +274,7 @@ export function shouldShowLegacyAndroidNotice(now: number = Date.now()): boolean
     store.setItem(LEGACY_NOTICE_KEY, String(now))
     return true
   } catch {
+    // Without storage the notice cannot be remembered, so it is shown.
     return true
   }
 }

@@ -7,6 +7,7 @@ function isWebUrl(url: string): boolean {
     const protocol = new URL(url).protocol
     return protocol === 'http:' || protocol === 'https:'
   } catch {
+    // a text that is no URL is no web link
     return false
   }
 }

@@ -42,6 +42,7 @@ export function fileNameFromContentDisposition(
     try {
       name = decodeURIComponent(raw)
     } catch {
+      // a name that is not valid percent-encoding is taken as it stands
       name = raw
     }
   } else {

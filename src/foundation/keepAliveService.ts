@@ -1,6 +1,7 @@
 import { BackgroundMode } from './nativePlugins'
 import type { BackgroundModeSettings } from './nativePlugins'
 import type { KeepAliveService } from './platformTypes'
+import { recordSwallowedError } from './swallowedError'
 
 export const BACKGROUND_MODE_SETTINGS: BackgroundModeSettings = {
   title: 'KVX 音频播放中',
@@ -62,7 +63,7 @@ export class BackgroundService implements KeepAliveService {
     try {
       lock = await api.request('screen')
     } catch (error) {
-      console.debug('[BackgroundService] WakeLock 请求失败:', error)
+      recordSwallowedError('请求屏幕常亮锁', error)
       return
     }
     if (this.wanted) this.wakeLock = lock
@@ -73,8 +74,9 @@ export class BackgroundService implements KeepAliveService {
 async function releaseQuietly(lock: WakeLockHandle): Promise<void> {
   try {
     await lock.release()
-  } catch {
-    // already released by the browser
+  } catch (error) {
+    // usually already released by the browser
+    recordSwallowedError('释放屏幕常亮锁', error)
   }
 }
 
@@ -86,20 +88,21 @@ export class NativeBackgroundService implements KeepAliveService {
       await BackgroundMode.enable()
       await BackgroundMode.disableWebViewOptimizations()
     } catch (error) {
-      console.debug('[NativeBackgroundService] enable 失败:', error)
+      recordSwallowedError('开启后台运行', error)
     }
   }
 
   async disable(): Promise<void> {
     try {
       await BackgroundMode.enableWebViewOptimizations()
-    } catch {
+    } catch (error) {
       // optimisations may already be on
+      recordSwallowedError('恢复 WebView 优化', error)
     }
     try {
       await BackgroundMode.disable()
     } catch (error) {
-      console.debug('[NativeBackgroundService] disable 失败:', error)
+      recordSwallowedError('关闭后台运行', error)
     }
   }
 }

@@ -2,6 +2,7 @@
 // by the caller; only English has a table, so a missing entry simply shows the Chinese text.
 import { computed, readonly, ref } from 'vue'
 import { localeMessages } from './localeMessages'
+import { recordSwallowedError } from './swallowedError'
 
 export type Locale = 'zh-CN' | 'en'
 
@@ -14,6 +15,7 @@ function readStoredLocale(): Locale {
   try {
     return localStorage.getItem(LOCALE_STORAGE_KEY) === 'en' ? 'en' : 'zh-CN'
   } catch {
+    // unreadable storage counts as no stored choice
     return 'zh-CN'
   }
 }
@@ -49,8 +51,9 @@ export function setLocale(value: string): void {
   locale.value = next
   try {
     localStorage.setItem(LOCALE_STORAGE_KEY, next)
-  } catch {
+  } catch (error) {
     // Storage may be unavailable (private mode); the choice then lasts for this page only.
+    recordSwallowedError('保存界面语言', error)
   }
   applyToPage(next)
 }

@@ -260,6 +260,9 @@ export const localeMessages: { en: Record<string, string> } = {
     "wish.exported": "Exported",
     "wish.exportedTo": "Saved: {path}",
 
+    "common.ok": "OK",
+    "wish.saveFailed": "Not saved: this change is lost on reload",
+
     "remote.title": "KVX Server Control",
     "remote.refresh": "Refresh",
     "remote.refreshing": "Refreshing...",

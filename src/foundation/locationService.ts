@@ -1,6 +1,7 @@
 import { KvxLocation, safeAddListener } from './nativePlugins'
 import type { LocationPermissionReply } from './nativePlugins'
 import type { GpsPosition, LocationPermission, LocationReportStatus, LocationService } from './platformTypes'
+import { recordSwallowedError } from './swallowedError'
 
 const NO_PERMISSION: LocationPermission = {
   granted: false,
@@ -41,8 +42,9 @@ function notify<T>(listeners: Array<(value: T) => void>, value: T): void {
   for (const listener of listeners) {
     try {
       listener(value)
-    } catch {
+    } catch (error) {
       // one faulty listener must not keep the others from hearing the event
+      recordSwallowedError('定位事件监听器出错', error)
     }
   }
 }
@@ -79,7 +81,8 @@ export class NativeLocationService implements LocationService {
         backgroundGranted: reply.backgroundGranted !== false,
         needRationale: reply.needRationale === true
       }
-    } catch {
+    } catch (error) {
+      recordSwallowedError('读取定位权限', error)
       return { ...NO_PERMISSION }
     }
   }
@@ -87,7 +90,8 @@ export class NativeLocationService implements LocationService {
   async requestPermission(): Promise<boolean> {
     try {
       return (await KvxLocation.requestPermission())?.granted === true
-    } catch {
+    } catch (error) {
+      recordSwallowedError('申请定位权限', error)
       return false
     }
   }
@@ -95,7 +99,8 @@ export class NativeLocationService implements LocationService {
   async requestBackgroundPermission(): Promise<boolean> {
     try {
       return (await KvxLocation.requestBackgroundPermission())?.granted === true
-    } catch {
+    } catch (error) {
+      recordSwallowedError('申请后台定位权限', error)
       return false
     }
   }
@@ -103,7 +108,8 @@ export class NativeLocationService implements LocationService {
   async getCurrentPosition(): Promise<GpsPosition | null> {
     try {
       return (await KvxLocation.getCurrentPosition()) ?? null
-    } catch {
+    } catch (error) {
+      recordSwallowedError('读取当前位置', error)
       return null
     }
   }
@@ -111,8 +117,9 @@ export class NativeLocationService implements LocationService {
   async setKvxConfig(url: string, intervalSeconds: number): Promise<void> {
     try {
       await KvxLocation.setKvxConfig({ url, intervalSeconds })
-    } catch {
+    } catch (error) {
       // the native reporter keeps its previous configuration
+      recordSwallowedError('设置原生定位上报', error)
     }
   }
 

@@ -1,6 +1,7 @@
 // Our own plug-ins, registered by name with the phone bridge on every platform.
 import { registerPlugin } from './bridge'
 import type { PluginListenerHandle } from './bridge'
+import { recordSwallowedError } from './swallowedError'
 
 export interface LocationPermissionReply {
   granted?: boolean
@@ -150,11 +151,11 @@ export function safeAddListener(
 ): Promise<PluginListenerHandle | null> {
   try {
     return Promise.resolve(subscribe()).catch((error: unknown) => {
-      console.debug(`${tag} addListener failed:`, error)
+      recordSwallowedError(`${tag} 注册插件事件监听`, error)
       return null
     })
   } catch (error) {
-    console.debug(`${tag} addListener failed:`, error)
+    recordSwallowedError(`${tag} 注册插件事件监听`, error)
     return Promise.resolve(null)
   }
 }

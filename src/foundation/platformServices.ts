@@ -1,7 +1,5 @@
-import { getPlatformName } from './bridge'
-import type { PlatformName } from './bridge'
-import { App as BridgeApp, isNativePlatform } from './bridge'
-import type { PluginListenerHandle } from './bridge'
+import { App as BridgeApp, getPlatformName, isNativePlatform } from './bridge'
+import type { PlatformName, PluginListenerHandle } from './bridge'
 import { recordSwallowedError } from './swallowedError'
 import { WebAprsService, NativeAprsService } from './aprsService'
 import { BackgroundService, NativeBackgroundService } from './keepAliveService'
@@ -134,4 +132,24 @@ export function onAppResumed(listener: () => void): () => void {
     void handle?.remove()
     handle = null
   }
+}
+
+/** The running platform's name, for code that only needs to know which one it runs on. */
+export function currentPlatformName(): PlatformName {
+  return getPlatformName()
+}
+
+/**
+ * Subscribes to the phone's hardware back button. Resolves to the function that ends the
+ * subscription, or to null where the platform has no such button.
+ */
+export async function listenToBackButton(listener: (event: { canGoBack: boolean }) => void): Promise<(() => Promise<void>) | null> {
+  if (!isNativePlatform()) return null
+  const handle = await BridgeApp.addListener('backButton', listener)
+  return () => handle.remove()
+}
+
+/** Leaves the app on a phone; the browser offers no such thing. */
+export async function exitApp(): Promise<void> {
+  if (isNativePlatform()) await BridgeApp.exitApp()
 }

@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from 'vue-router'
-import { routes } from './routes'
+import { getPlatformServices } from './platformServices'
+import { buildRoutes } from './routes'
 
 export function createAppRouter() {
-  return createRouter({ history: createWebHistory('/'), routes })
+  return createRouter({ history: createWebHistory('/'), routes: buildRoutes(getPlatformServices().capabilities.hasNativeLocation) })
 }

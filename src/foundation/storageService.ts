@@ -1,11 +1,13 @@
 import { Preferences } from './bridge'
 import type { StorageService } from './platformTypes'
+import { recordSwallowedError } from './swallowedError'
 
 export class WebStorageService implements StorageService {
   async get(key: string): Promise<string | null> {
     try {
       return window.localStorage.getItem(key)
-    } catch {
+    } catch (error) {
+      recordSwallowedError('读取本地存储', error)
       return null
     }
   }
@@ -21,8 +23,9 @@ export class WebStorageService implements StorageService {
   async remove(key: string): Promise<void> {
     try {
       window.localStorage.removeItem(key)
-    } catch {
+    } catch (error) {
       // removal failures are not the caller's concern
+      recordSwallowedError('删除本地存储项', error)
     }
   }
 }
@@ -32,7 +35,8 @@ export class NativeStorageService implements StorageService {
     try {
       const { value } = await Preferences.get({ key })
       return value ?? null
-    } catch {
+    } catch (error) {
+      recordSwallowedError('读取原生存储', error)
       return null
     }
   }
@@ -48,8 +52,9 @@ export class NativeStorageService implements StorageService {
   async remove(key: string): Promise<void> {
     try {
       await Preferences.remove({ key })
-    } catch {
+    } catch (error) {
       // removal failures are not the caller's concern
+      recordSwallowedError('删除原生存储项', error)
     }
   }
 }

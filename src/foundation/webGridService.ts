@@ -113,7 +113,7 @@ export class WebGridService implements GridService {
       try {
         ;(await open).close()
       } catch {
-        // A connection that never opened has nothing to close.
+        // A connection that never opened has nothing to close; its opening failure was reported where it was awaited.
       }
     }
     if (this.idb) {
@@ -154,6 +154,7 @@ export class WebGridService implements GridService {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
       this.lastRequestStart = this.now()
     })
+    // The caller gets the failure through `turn`; the queue only waits for it to settle.
     this.networkQueue = turn.catch(() => undefined)
     return turn
   }
@@ -179,6 +180,7 @@ export class WebGridService implements GridService {
       try {
         reply = JSON.parse(body)
       } catch {
+        // a body that is no JSON counts as an empty reply, which is reported below
         reply = null
       }
       const record = isPlainRecord(reply) ? reply : {}
@@ -217,6 +219,7 @@ export class WebGridService implements GridService {
       request.onblocked = () => reject(new Error('打开 Grid 缓存数据库被阻塞'))
     })
     this.db = opening
+    // The failure reaches whoever awaits `opening`; here it only lets the next call try again.
     opening.catch(() => {
       if (this.db === opening) this.db = null
     })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
-import { computed, defineComponent, h, reactive, ref } from 'vue'
+import { computed, defineComponent, h, inject, reactive, ref } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { SyncContext } from '../logs/syncTypes'
 
@@ -194,6 +194,7 @@ vi.mock('../foundation/bridge', async (importOriginal) => {
 import { confirmService } from '../foundation/confirmService'
 import { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import { useSettingsStore } from '../device/useSettingsStore'
+import { kvxAddressKey, protocolKey } from '../ui/injectionKeys'
 import MainLayout from './MainLayout.vue'
 import { allNavItems } from './navItems'
 import SpeakingBar from './SpeakingBar.vue'
@@ -217,6 +218,16 @@ const ClearingPage = defineComponent({
   }
 })
 
+// A page that reads the active device from the layout's context, as the message page does.
+const InjectingPage = defineComponent({
+  name: 'InjectingPage',
+  setup() {
+    const host = inject(kvxAddressKey)
+    const protocol = inject(protocolKey)
+    return () => h('p', { class: 'injecting-page' }, `${protocol?.value}://${host?.value}`)
+  }
+})
+
 // A page that shows what it is told about the address book.
 const BookPage = defineComponent({
   name: 'BookPage',
@@ -229,7 +240,7 @@ const BookPage = defineComponent({
 // The layout links every page of the menu; the pages the tests do not look at get a plain stand-in,
 // so that each link resolves as it does in the app.
 const OWN_PAGES = new Set(['/dashboard', '/more', '/settings'])
-const menuPages = allNavItems
+const menuPages = allNavItems()
   .filter((item) => !OWN_PAGES.has(item.path))
   .map((item) => ({ path: item.path.slice(1), name: item.type, component: { template: `<p class="menu-page">${item.type}</p>` } }))
 
@@ -246,6 +257,7 @@ async function mountLayout(path = '/dashboard') {
           { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
           { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } },
           { path: 'settings', name: 'settings', component: ClearingPage },
+          { path: 'context', name: 'context', component: InjectingPage },
           { path: 'book', name: 'book', component: BookPage },
           ...menuPages
         ]
@@ -397,6 +409,19 @@ describe('main layout lifecycle', () => {
       bridge.native = false
       speaking.eventsConnected = false
     }
+  })
+
+  it('gives the pages below it the active device through the typed context keys, kept current', async () => {
+    fakes.book.addresses = [
+      { id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' },
+      { id: 'b', numId: 2, name: 'B', host: 'dev-b.test', protocol: 'wss' }
+    ]
+    const { wrapper } = await mountLayout('/context')
+    expect(wrapper.find('.injecting-page').text()).toBe('ws://dev-a.test')
+    const settings = useSettingsStore() as unknown as { activeAddressId: string }
+    settings.activeAddressId = 'b'
+    await flushPromises()
+    expect(wrapper.find('.injecting-page').text()).toBe('wss://dev-b.test')
   })
 
   it('tells a page whether the address book is read, so a slow read is not shown as a missing device', async () => {

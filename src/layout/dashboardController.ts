@@ -1,5 +1,6 @@
 // The dashboard's device work: the refresh with its parallel reads and kept data, relay switching one
 // at a time, and the resume handling. Everything it touches outside its state comes in as `deps`.
+import { SINGLE_ADDRESS_ID } from '../device/eventsTypes'
 import { describeRefreshError, recentRelayTarget, type SwitchDirection } from './dashboardModel'
 import type { LatLng } from './placeModel'
 
@@ -124,7 +125,7 @@ function mergeDetail(item: DashboardRecord, detail: unknown): DashboardRecord {
 }
 
 export function createDashboardController(state: DashboardState, inputs: () => DashboardInputs, deps: DashboardDeps) {
-  const primaryId = () => deps.speaking().primaryAddressId || 'single'
+  const primaryId = () => deps.speaking().primaryAddressId || SINGLE_ADDRESS_ID
 
   function syncPrimaryEvents(reconnect = false): void {
     const speaking = deps.speaking()

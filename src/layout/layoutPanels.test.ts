@@ -104,7 +104,7 @@ describe('navigation pages', () => {
     mounted.push(more)
     expect(more.findAll('.more-label').map((label) => label.text())).toEqual(['排行榜', '设置', 'KVX 控制', '友情链接', '愿望墙', '诊断日志', '关于'])
     expect(more.findAll('.more-desc')[0].text()).toBe('查看通联统计排行')
-    const nav = mount(QuickNavModal, { props: { visible: true, items: allNavItems }, global: { plugins: [router] }, attachTo: document.body })
+    const nav = mount(QuickNavModal, { props: { visible: true, items: allNavItems() }, global: { plugins: [router] }, attachTo: document.body })
     mounted.push(nav)
     const items = [...document.querySelectorAll<HTMLElement>('.quick-nav-item')]
     expect(items).toHaveLength(12)

@@ -1,6 +1,7 @@
 // The dashboard's join of live speaking entries with the device's newest log records: who is on the
 // air, the live table, the previous contact and the relays heard lately. Everything here is derived
 // from its inputs; the previous contact's "+1" baseline is the only state, and the view owns it.
+import { SINGLE_ADDRESS_ID } from '../device/eventsTypes'
 import {
   bearingHint,
   computeBearing,
@@ -238,7 +239,7 @@ function liveRowOf(inputs: LiveContactInputs, entry: LiveSpeakingEntry): LiveCon
   const t = inputs.bearing.t
   return {
     ...(match ?? {}),
-    rowId: `live-${entry.addressId || 'single'}-${callsign}-${entry.startTime}`,
+    rowId: `live-${entry.addressId || SINGLE_ADDRESS_ID}-${callsign}-${entry.startTime}`,
     toCallsign: callsign,
     toGrid: grid,
     eventGrid: grid,

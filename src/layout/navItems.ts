@@ -34,10 +34,15 @@ export function buildMoreNavItems(hasNativeLocation: boolean): NavItem[] {
   return hasNativeLocation ? items : items.filter((item) => item.type !== 'locationReport')
 }
 
-export const moreNavItems: readonly NavItem[] = buildMoreNavItems(getPlatformServices().capabilities.hasNativeLocation)
+/** The "more" page's entries for the running platform; the platform is asked on every call, never at import. */
+export function moreNavItems(): NavItem[] {
+  return buildMoreNavItems(getPlatformServices().capabilities.hasNativeLocation)
+}
 
-export const allNavItems: readonly NavItem[] = [...mainNavItems, ...moreNavItems]
+export function allNavItems(): NavItem[] {
+  return [...mainNavItems, ...moreNavItems()]
+}
 
 export function findNavItem(type: string): NavItem | undefined {
-  return allNavItems.find((item) => item.type === type)
+  return allNavItems().find((item) => item.type === type)
 }

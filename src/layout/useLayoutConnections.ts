@@ -3,6 +3,8 @@
 import { ref } from 'vue'
 import { toastService } from '../foundation/toastService'
 import type { AddressResult, DeviceAddress } from '../device/addressBook'
+import type { SocketProtocol } from '../device/deviceTypes'
+import { SINGLE_ADDRESS_ID } from '../device/eventsTypes'
 import type { EventAddressRecord } from '../device/speakingStatusStore'
 import type { SyncTarget } from '../logs/syncTypes'
 
@@ -11,7 +13,7 @@ export interface LayoutSettings {
   activeAddressId: string | null
   activeAddress: DeviceAddress | null
   kvxAddress: string
-  protocol: string
+  protocol: SocketProtocol
   selectedAddressIds: string[]
   multiSelectMode: boolean
   addKvxAddress(name: string, host: string, protocol: string): Promise<AddressResult>
@@ -27,7 +29,7 @@ export interface LayoutSettings {
 }
 
 export interface LayoutSpeaking {
-  connectEventWs(host: string, protocol: string): void
+  connectEventWs(host: string, protocol: SocketProtocol): void
   connectMultipleEventWs(addresses: EventAddressRecord[], primary: string | null): void
   disconnectEventWs(addressId: string): void
   disconnectAllEventWs(): void
@@ -35,9 +37,9 @@ export interface LayoutSpeaking {
 }
 
 export interface LayoutMessages {
-  connect(host: string, protocol: string): Promise<unknown>
+  connect(host: string, protocol: SocketProtocol): Promise<unknown>
   disconnect(): void
-  getList(host: string, protocol: string, anchorId?: number): Promise<unknown>
+  getList(host: string, protocol: SocketProtocol, anchorId?: number): Promise<unknown>
   handleNewMessageSummary(summary: unknown): void
 }
 
@@ -80,7 +82,7 @@ export function autoSyncTargets(settings: Pick<LayoutSettings, 'addressList' | '
   if (isMultiAddressMode(settings)) {
     return selectedAddresses(settings).map((address) => ({ id: address.id, host: address.host, protocol: address.protocol }))
   }
-  if (settings.kvxAddress) return [{ id: 'single', host: settings.kvxAddress, protocol: settings.protocol }]
+  if (settings.kvxAddress) return [{ id: SINGLE_ADDRESS_ID, host: settings.kvxAddress, protocol: settings.protocol }]
   return []
 }
 
@@ -157,7 +159,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
       speaking.disconnectAllEventWs()
       connectSelected()
     } else {
-      speaking.disconnectEventWs('single')
+      speaking.disconnectEventWs(SINGLE_ADDRESS_ID)
       if (settings.kvxAddress) speaking.connectEventWs(settings.kvxAddress, settings.protocol)
     }
     passMessageSummaries()
@@ -169,7 +171,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
     const result = await settings.addKvxAddress(name ?? '', host, protocol)
     if (!warnUnless(result)) return
     stopAudio()
-    speaking.disconnectEventWs('single')
+    speaking.disconnectEventWs(SINGLE_ADDRESS_ID)
     sync.stopAutoSyncTask()
     messages.disconnect()
     speaking.connectEventWs(settings.kvxAddress, settings.protocol)
@@ -207,7 +209,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
       speaking.disconnectAllEventWs()
       connectSelected()
     } else if (settings.kvxAddress) {
-      speaking.disconnectEventWs('single')
+      speaking.disconnectEventWs(SINGLE_ADDRESS_ID)
       speaking.connectEventWs(settings.kvxAddress, settings.protocol)
     } else {
       speaking.disconnectAllEventWs()
@@ -224,7 +226,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
       speaking.disconnectAllEventWs()
       connectSelected(id)
     } else {
-      speaking.disconnectEventWs('single')
+      speaking.disconnectEventWs(SINGLE_ADDRESS_ID)
       speaking.connectEventWs(settings.kvxAddress, settings.protocol)
     }
     passMessageSummaries()
@@ -257,7 +259,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
     await settings.setMultiSelectMode(on)
     if (was === settings.multiSelectMode) return
     if (settings.multiSelectMode) {
-      speaking.disconnectEventWs('single')
+      speaking.disconnectEventWs(SINGLE_ADDRESS_ID)
       if (settings.selectedAddressIds.length) connectSelected()
     } else {
       speaking.disconnectAllEventWs()

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { Ref } from 'vue'
 import { KvxApi } from '../device/kvxApi'
 import { normalizeHost } from '../device/hostAddress'
-import type { Station } from '../device/deviceTypes'
+import type { SocketProtocol, Station } from '../device/deviceTypes'
 import { toastService } from '../foundation/toastService'
 
 export const STATION_LIST_CACHE_KEY = 'stationListCache'
@@ -34,7 +34,7 @@ export function readStationCache(storage: Pick<Storage, 'getItem'> = localStorag
 
 export interface StationSwitchingDeps {
   kvxAddress: Ref<string>
-  protocol: Ref<string>
+  protocol: Ref<SocketProtocol>
   primaryAddressId: () => string | null
   updateServerInfo: (addressId: string, station: Station) => void
   getServerInfo: (addressId: string, refresh: boolean) => Promise<unknown>

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { recordSwallowedError } from '../foundation/swallowedError'
 
 export type Theme = 'dark' | 'light'
 
@@ -9,6 +10,7 @@ function initialTheme(): Theme {
   try {
     stored = localStorage.getItem(THEME_KEY)
   } catch {
+    // unreadable storage counts as no stored theme
     stored = null
   }
   if (stored === 'dark') return 'dark'
@@ -24,8 +26,9 @@ function applyTheme(value: Theme = theme.value): void {
   document.documentElement.setAttribute('data-theme', value)
   try {
     localStorage.setItem(THEME_KEY, value)
-  } catch {
+  } catch (error) {
     // the theme still applies for this page
+    recordSwallowedError('保存主题', error)
   }
 }
 

@@ -1,5 +1,8 @@
 import { ref } from 'vue'
 import type { Ref } from 'vue'
+import { useEventListener } from '@vueuse/core'
+import type { SocketProtocol } from '../device/deviceTypes'
+import { recordSwallowedError } from '../foundation/swallowedError'
 import { DEFAULT_VOICE_MODE, VOICE_MODE_KEY, normalizeVoiceMode } from './voiceMode'
 import type { VoiceMode } from './voiceMode'
 
@@ -7,7 +10,7 @@ export interface VoiceModeAudio {
   isPlaying: boolean
   isMuted: boolean
   stopAudio(): Promise<void>
-  toggleAudio(host: string, protocol: string): Promise<void>
+  toggleAudio(host: string, protocol: SocketProtocol): Promise<void>
   resumeAudio(): Promise<void>
   setVolume(volume: number): Promise<void>
 }
@@ -15,7 +18,7 @@ export interface VoiceModeAudio {
 export interface VoiceModeDeps {
   audio: VoiceModeAudio
   kvxAddress: Ref<string>
-  protocol: Ref<string>
+  protocol: Ref<SocketProtocol>
   audioVolume: Ref<number>
   setAudioPlaying(playing: boolean): Promise<void> | void
   storage?: Pick<Storage, 'setItem'>
@@ -30,8 +33,9 @@ export function useVoiceMode(deps: VoiceModeDeps) {
     voiceMode.value = mode
     try {
       storage.setItem(VOICE_MODE_KEY, mode)
-    } catch {
+    } catch (error) {
       // the mode still applies for this page
+      recordSwallowedError('保存语音模式', error)
     }
   }
   write(DEFAULT_VOICE_MODE)
@@ -44,8 +48,9 @@ export function useVoiceMode(deps: VoiceModeDeps) {
     if (!deps.audio.isPlaying && deps.kvxAddress.value) {
       try {
         await deps.audio.resumeAudio()
-      } catch {
+      } catch (error) {
         // a blocked audio output resumes on the next user gesture
+        recordSwallowedError('恢复音频输出', error)
       }
       await deps.audio.toggleAudio(deps.kvxAddress.value, deps.protocol.value)
     }
@@ -77,13 +82,18 @@ export function useVoiceMode(deps: VoiceModeDeps) {
 
   /** At mount: start the stream in "radio" mode, and resume audio on the first user gesture where autoplay is blocked. */
   function autoStartAudio(target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
-    const resumeOnce = () => {
-      target.removeEventListener('click', resumeOnce)
-      target.removeEventListener('touchstart', resumeOnce)
-      void deps.audio.resumeAudio().catch(() => undefined)
+    const stops: Array<() => void> = []
+    const stopListening = () => {
+      for (const stop of stops.splice(0)) stop()
     }
-    target.addEventListener('click', resumeOnce, { once: true })
-    target.addEventListener('touchstart', resumeOnce, { once: true, passive: true })
+    const resumeOnce = () => {
+      stopListening()
+      deps.audio.resumeAudio().catch((error: unknown) => recordSwallowedError('用户操作后恢复音频输出', error))
+    }
+    stops.push(
+      useEventListener(target as EventTarget, 'click', resumeOnce),
+      useEventListener(target as EventTarget, 'touchstart', resumeOnce, { passive: true })
+    )
     if (deps.kvxAddress.value && voiceMode.value === 'radio') {
       void deps.setAudioPlaying(true)
       deps.audio
@@ -92,12 +102,12 @@ export function useVoiceMode(deps: VoiceModeDeps) {
           await deps.setAudioPlaying(deps.audio.isPlaying)
           await applyVolumeWhenPlaying()
         })
-        .catch(() => void deps.setAudioPlaying(false))
+        .catch((error: unknown) => {
+          recordSwallowedError('自动启动音频流', error)
+          void deps.setAudioPlaying(false)
+        })
     }
-    return () => {
-      target.removeEventListener('click', resumeOnce)
-      target.removeEventListener('touchstart', resumeOnce)
-    }
+    return stopListening
   }
 
   return { voiceMode, updateVoiceMode, toggleRadioAudio, autoStartAudio }

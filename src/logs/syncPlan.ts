@@ -1,6 +1,6 @@
 // Pure rules of the log sync: day windows, paging, the background decisions and every fixed text the
 // sync shows. Nothing here touches a socket, the database or a timer.
-import type { SpeakingTurn, SyncType } from './syncTypes'
+import type { SpeakingTurn, SyncKind, SyncType } from './syncTypes'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -152,9 +152,7 @@ export function multiResultText(addressCount: number, synced: number, failed: nu
   return `多地址同步完成，共 ${addressCount} 个地址，新增 ${synced} 条记录${failedSuffix(failed)}${skipped}`
 }
 
-export type SyncFailureKind = SyncType | 'multiple'
-
-const failurePrefixes: Record<SyncFailureKind, string> = {
+const failurePrefixes: Record<SyncKind, string> = {
   today: '同步失败: ',
   incremental: '增量同步失败: ',
   full: '全量同步失败: ',
@@ -162,10 +160,10 @@ const failurePrefixes: Record<SyncFailureKind, string> = {
 }
 
 /** The user-facing line of a failed sync: the days sync's goes into the query error, the others' into the status. */
-export function describeSyncFailure(kind: SyncFailureKind, error: unknown): string {
+export function describeSyncFailure(kind: SyncKind, error: unknown): string {
   return failurePrefixes[kind] + errorMessage(error)
 }
 
-export function reloadDelayMs(kind: SyncType | 'multiple'): number {
+export function reloadDelayMs(kind: SyncKind): number {
   return kind === 'today' ? SYNC_PACING.reloadAfterDaysMs : SYNC_PACING.reloadAfterOtherMs
 }

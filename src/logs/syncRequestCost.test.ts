@@ -88,5 +88,6 @@ describe('request cost', () => {
       `  ${kind.padEnd(18)} own ${ownKnown ? 'known  ' : 'unknown'}, ${String(callsignCount).padStart(4)} callsigns: ` +
         `${requests} requests (${listPages} list, ${details} detail) for ${storedCount} stored = ${(requests / storedCount).toFixed(2)}`
     )
-  })
+    // 2,000 single saves into the in-memory database take about 9 s alone and more beside the other suites.
+  }, 90000)
 })

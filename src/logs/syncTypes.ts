@@ -5,6 +5,9 @@ import type { QsoListItem } from '../logdb/qsoTypes'
 /** The three kinds of walk a manual or multi-address sync can run. */
 export type SyncType = 'today' | 'incremental' | 'full'
 
+/** Every manual sync the user can start: one of the walks on the active address, or one walk over the selected addresses. */
+export type SyncKind = SyncType | 'multiple'
+
 /** The part of a speaking-history entry the background task reads; times in milliseconds, `endTime` null while speaking. */
 export type SpeakingTurn = Pick<SpeakingHistoryEntry, 'callsign' | 'startTime' | 'endTime'>
 

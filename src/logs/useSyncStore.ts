@@ -25,6 +25,7 @@ import type {
   SyncAddress,
   SyncContext,
   SyncFailure,
+  SyncKind,
   SyncOptions,
   SyncTarget,
   SyncType
@@ -170,7 +171,7 @@ export const useSyncStore = defineStore('sync', () => {
   }
 
   /** Tells the layout, then reloads the page; a throwing callback must not undo a sync that completed. */
-  async function completeManual(run: SyncRun, syncedCount: number, kind: SyncType | 'multiple'): Promise<void> {
+  async function completeManual(run: SyncRun, syncedCount: number, kind: SyncKind): Promise<void> {
     const callsigns = await syncEnvironment().db.getCallsignList()
     if (run.aborted) return
     try {

@@ -49,6 +49,21 @@ describe('simulated message box', () => {
     expect(device.replies.at(-1)?.frame.subType).toBe(`${subType}Response`)
   })
 
+  it.each([
+    ['setRead', { messageId: 5 }],
+    ['deleteItem', { messageId: 2 }],
+    ['deleteAll', {}],
+    ['send', { callsign: 'BH4XYZ', ssid: 7, message: '你好' }]
+  ] as const)('a refused %s answers code 0 with the given result and leaves the box alone', async (subType, data) => {
+    device.setup({ messageCount: 5 })
+    const before = JSON.stringify(device.state.messages)
+    device.fault(`message:${subType}`, { result: 3 })
+    const reply = await api.sendRequest<{ result: number }>('message', subType, { ...data })
+    expect(reply).toEqual({ result: 3 })
+    expect(device.replies.at(-1)?.frame.code).toBe(0)
+    expect(JSON.stringify(device.state.messages)).toBe(before)
+  })
+
   it('answers an unknown message id of getDetail with an error code', async () => {
     await expect(api.sendRequest('message', 'getDetail', { messageId: 999 })).rejects.toThrow('KVX API Error: code 404')
   })

@@ -74,6 +74,8 @@ export interface CommandFault {
   ignoreStart?: boolean
   /** Apply to this many requests only, then clear. */
   times?: number
+  /** Refuse the command the way a device does that turns it down: `data` is only `{ result }`, nothing changes. */
+  result?: number
 }
 
 export interface SentReply {
@@ -369,6 +371,10 @@ const COMMANDS: Record<string, CommandBody> = {
   }
 }
 
+function refusal(result: number): { code?: number; data: unknown } {
+  return { data: { result } }
+}
+
 function replySubType(type: string, subType: string): string {
   // The device answers its station range with the plain list's name.
   if (type === 'station' && subType === 'getListRange') return 'getListResponse'
@@ -384,7 +390,7 @@ async function answer(device: DeviceProtocol, body: CommandBody, request: WsRequ
   }
   if (fault?.silent) return null
   const data = request.data && typeof request.data === 'object' ? (request.data as Record<string, unknown>) : {}
-  const result = body(data, device, fault)
+  const result = fault?.result !== undefined ? refusal(fault.result) : body(data, device, fault)
   const frame: Record<string, unknown> = {
     type: request.type,
     subType: fault?.subType ?? replySubType(request.type, request.subType),
