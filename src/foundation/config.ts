@@ -47,7 +47,13 @@ export const appConfig = {
   defaultControlHost: env('VITE_DEFAULT_CONTROL_HOST'),
   /** Code-hosting and author links shown on the about page and in footers. */
   authorUrl: env('VITE_AUTHOR_URL'),
-  codeHostingUrls: list('VITE_CODE_HOSTING_URLS')
+  codeHostingUrls: list('VITE_CODE_HOSTING_URLS'),
+  /** The public web site's address; the About page links its V2 web version at "<base>/v2/". */
+  publicSiteBase: stripSlash(env('VITE_PUBLIC_SITE_BASE')),
+  /** The project's repository page; without its own setting, the first code-hosting link. */
+  repositoryUrl: env('VITE_REPOSITORY_URL') || (list('VITE_CODE_HOSTING_URLS')[0] ?? ''),
+  /** The project's issue page (the About page's feedback link). */
+  issuesUrl: env('VITE_ISSUES_URL')
 } as const
 
 export type AppConfig = typeof appConfig
