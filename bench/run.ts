@@ -15,6 +15,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
 import { CHROMIUM_FLAGS, findChromium, loopbackOnlyResolverRules } from '../e2e/harness'
 import { startStaticServer } from '../tools/device-sim/staticServer'
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     base: './',
+    // Page benchmarks mount the app's own components.
+    plugins: [vue()],
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 }
   })
   const server = await startStaticServer({ root: outDir })

@@ -6,9 +6,15 @@ import type { RouteRecordRaw } from 'vue-router'
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
   { path: 'dashboard', name: 'dashboard', component: () => import('../layout/DashboardView.vue') },
+  { path: 'logs', name: 'logs', component: () => import('../logs/LogsView.vue') },
+  { path: 'top20', name: 'top20', component: () => import('../logs/Top20View.vue') },
+  { path: 'old-friends', name: 'oldFriends', component: () => import('../logs/OldFriendsView.vue') },
   { path: 'messages', name: 'messages', component: () => import('../messages/MessageView.vue') },
   { path: 'wish-wall', name: 'wishWall', component: () => import('../messages/WishWallView.vue') },
   { path: 'more', name: 'more', component: () => import('../layout/MoreView.vue') },
+  { path: 'friend-links', name: 'friend-links', component: () => import('../pages/FriendLinksView.vue') },
+  { path: 'diagnostic', name: 'diagnostic', component: () => import('../pages/DiagnosticView.vue') },
+  { path: 'about', name: 'about', component: () => import('../pages/AboutView.vue') },
   { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') },
   { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]

@@ -43,7 +43,7 @@ function randomAdi(random: () => number): string {
 
 /**
  * The plain way: every value decoded from its own bytes, tags found byte by byte. Slow and obviously
- * right, it checks the reader's shortcuts (the whole-file decode, predicted names, shared values).
+ * right, it checks the reader's shortcuts (recognised tags, shared values, copied record shapes).
  */
 function referenceParse(bytes: Uint8Array): AdiDocument {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
@@ -99,7 +99,89 @@ function outcome(read: () => unknown): unknown {
   }
 }
 
+const LOG_NAMES = ['CALL', 'call', 'MODE', 'GRIDSQUARE', '__proto__', '1', 'toString', 'COMMENT', 'EOR_X', '呼号']
+const LOG_VALUES = ['BA1A', 'BG2XYZ/P', 'FM', '', '438.5000', 'OM89', '你好，信号很好', '73 🙂', 'x'.repeat(9), 'y'.repeat(60), 'via network']
+
+/**
+ * A log-like text: records that mostly repeat a few shapes with recurring values, so the reader's
+ * recognised tags, shared values and copied record shapes all come into play, with now and then a
+ * width that cuts a character, a changed width, an extra blank or a shape of its own.
+ */
+function randomLog(random: () => number): string {
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]
+  const shapes = Array.from({ length: 1 + Math.floor(random() * 4) }, () =>
+    Array.from({ length: 1 + Math.floor(random() * 6) }, () => pick(LOG_NAMES))
+  )
+  let text = random() < 0.3 ? 'log <ADIF_VER:5>3.1.6<EOH>\n' : ''
+  const records = Math.floor(random() * 40)
+  for (let r = 0; r < records; r++) {
+    const names = random() < 0.1 ? [pick(LOG_NAMES), pick(LOG_NAMES)] : pick(shapes)
+    for (const name of names) {
+      const value = random() < 0.7 ? pick(LOG_VALUES) : pick(LOG_VALUES) + String(Math.floor(random() * 20))
+      const bytes = encoder.encode(value).length
+      const roll = random()
+      const width = roll < 0.85 ? bytes : roll < 0.95 ? Math.max(0, bytes - 1) : bytes + 1
+      text += `<${name}:${width}${random() < 0.1 ? ':S' : ''}>${value}${random() < 0.2 ? '\n' : ' '}`
+    }
+    text += random() < 0.9 ? '<EOR>\n' : '<eor>'
+  }
+  return text
+}
+
 describe('ADI reader on generated input', () => {
+  it('reads 1000 generated log-like inputs, as bytes and as text, exactly as the plain way', () => {
+    for (let seed = 1; seed <= 1000; seed++) {
+      const text = randomLog(generator(seed))
+      const bytes = encoder.encode(text)
+      const expected = outcome(() => referenceParse(bytes))
+      expect(outcome(() => AdiReader.parseAdi(bytes)), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual(expected)
+      expect(outcome(() => AdiReader.parseAdi(text)), `seed ${seed} as text`).toEqual(expected)
+    }
+  })
+
+  it('gives records of a repeated shape the same fields in the same order, a repeated name written last', () => {
+    const record = '<CALL:4>BA1A<MODE:2>FM<call:4>BA2B<1:1>x<__proto__:1>p<EOR>'
+    const records = AdiReader.parseAdi(record.repeat(5)).records ?? []
+    expect(records).toHaveLength(5)
+    for (const read of records) {
+      expect(Object.keys(read)).toEqual(['1', 'call', 'mode'])
+      expect(read).toEqual({ call: 'BA2B', mode: 'FM', 1: 'x' })
+      expect(Object.getPrototypeOf(read)).toBe(Object.prototype)
+    }
+    records[0].call = 'changed'
+    expect(records[1].call).toBe('BA2B')
+  })
+
+  it('tells apart records of equal length whose names differ only beyond the first hundred fields', () => {
+    const fields = (last: string) =>
+      Array.from({ length: 129 }, (_, i) => `<F${i}:1>${i % 10}`).join('') + `<${last}:2>ok<EOR>`
+    const read = AdiReader.parseAdi(fields('LAST_A').repeat(2) + fields('LAST_B').repeat(2)).records ?? []
+    expect(read.map((record) => [Object.keys(record).length, record.last_a, record.last_b])).toEqual([
+      [130, 'ok', undefined],
+      [130, 'ok', undefined],
+      [130, undefined, 'ok'],
+      [130, undefined, 'ok']
+    ])
+  })
+
+  it.each([
+    ['mostly Chinese', '<COMMENT:' + 3 * 400 + '>' + '中'.repeat(400) + '<CALL:4>BA1A<EOR>'],
+    ['emoji pairs', '<COMMENT:' + 4 * 300 + '>' + '😀'.repeat(300) + '<CALL:4>BA1A<EOR>'],
+    ['a lone surrogate among Chinese', '<COMMENT:' + (3 * 200 + 3) + '>' + '文'.repeat(200) + '\ud800<CALL:4>BA1A<EOR>']
+  ])('reads text input that is %s as its UTF-8 bytes', (_name, text) => {
+    const fromBytes = AdiReader.parseAdi(encoder.encode(text))
+    expect(AdiReader.parseAdi(text)).toEqual(fromBytes)
+    expect(fromBytes.records?.[0].call).toBe('BA1A')
+  })
+
+  it.each([0, 1, 5, 8, 9, 13, 48, 49, 300])('reads an ASCII value of %i bytes, alone and repeated', (size) => {
+    const value = Array.from({ length: size }, (_, i) => String.fromCharCode(33 + ((i * 7) % 90)).replace('<', '-')).join('')
+    const text = `<V:${size}>${value}<EOR>`.repeat(3)
+    const expected = { records: [{ v: value }, { v: value }, { v: value }] }
+    expect(AdiReader.parseAdi(text)).toEqual(expected)
+    expect(AdiReader.parseAdi(encoder.encode(text))).toEqual(expected)
+  })
+
   it('reads 3000 generated inputs, as bytes and as text, exactly as the plain way, errors and byte positions included', () => {
     for (let seed = 1; seed <= 3000; seed++) {
       const text = randomAdi(generator(seed))
