@@ -246,7 +246,7 @@ describe('a new user\'s road through the app', () => {
     await page.waitForSelector('.friend-card')
     const friends = await page.locator('.friend-card .friend-call').allInnerTexts()
     expect(friends.sort()).toEqual(device.state.qsos.map((qso) => qso.toCallsign).sort())
-    expect(await page.locator('.friend-card .friend-count').first().innerText()).toBe('x1')
+    expect(await page.locator('.friend-card .friend-count').first().textContent()).toBe('\u00a0x1')
   })
 
   it('exports ADIF and the backup ZIP as downloads', async () => {
