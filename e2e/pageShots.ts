@@ -95,7 +95,7 @@ async function main(): Promise<void> {
         for (const route of routes) {
           await page.goto(`${server.url}${route}`)
           await page.waitForSelector('html.app-mounted', { state: 'attached' })
-          await page.waitForTimeout(route === '/dashboard' ? 1200 : 700)
+          await page.waitForTimeout(route === '/dashboard' ? 1200 : Number(process.env.SHOT_WAIT_MS ?? 700))
           if (route === '/dashboard') {
             pushSpeaker(sim, { callsign: 'JA1XYZ', grid: 'PM95' })
             await page.waitForTimeout(600)
