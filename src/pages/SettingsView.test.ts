@@ -201,7 +201,7 @@ describe('sync buttons and their questions', () => {
 })
 
 describe('playback and data groups', () => {
-  it('the slider emits its value as a number; exports wait for the database, upload and conversion do not', async () => {
+  it('the slider emits its value as a number; exports wait for the database, upload, conversion and the log import do not', async () => {
     const wrapper = mountPage({ audioVolume: 150 })
     expect(wrapper.find('.volume-value').text()).toBe('150%')
     for (const value of ['0', '200']) await wrapper.find('.volume-slider').setValue(value)
@@ -211,6 +211,10 @@ describe('playback and data groups', () => {
     await wrapper.find('.convert-adif').trigger('click')
     await wrapper.find('.clear-logs').trigger('click')
     expect([wrapper.emitted('select-files'), wrapper.emitted('convert-adif-to-kvx'), wrapper.emitted('clear-all-data')]).toEqual([[[]], [[]], [[]]])
+    // an empty log is filled by importing files, so that button never waits for the database
+    expect(wrapper.find('.import-log-files').attributes('disabled')).toBeUndefined()
+    await wrapper.find('.import-log-files').trigger('click')
+    expect(wrapper.emitted('import-log-files')).toEqual([[]])
     await wrapper.setProps({ dbLoaded: true })
     await wrapper.find('.export-adif').trigger('click')
     expect(wrapper.emitted('export-adif')).toEqual([[]])
