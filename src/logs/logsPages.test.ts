@@ -161,6 +161,37 @@ describe('LogDataTable', () => {
   })
 })
 
+describe('the load-more line of the lists', () => {
+  const watched: Array<{ target: Element; fire(): void }> = []
+  class FakeObserver {
+    constructor(private readonly callback: IntersectionObserverCallback) {}
+    observe(target: Element): void {
+      watched.push({ target, fire: () => this.callback([{ isIntersecting: true, target } as IntersectionObserverEntry], this as never) })
+    }
+    disconnect(): void {}
+  }
+  beforeEach(() => {
+    watched.length = 0
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    Object.defineProperty(window, 'innerWidth', { value: 1024, configurable: true })
+  })
+
+  const friends: OldFriend[] = [{ toCallsign: 'BG1F', toGrid: '', count: 3, firstTime: nowSeconds - 86400, latestTime: nowSeconds - 60 }]
+  it.each([
+    ['LogDataTable', LogDataTable, { queryResult: pageOf([row({})]), displayColumns: PAGE_COLUMNS }],
+    ['OldFriendsList', OldFriendsList, { oldFriendsResult: { data: friends, total: 1, page: 1, pageSize: 25, totalPages: 1 } }]
+  ])('%s watches its own load-more line and asks for more when the line comes into view', (_name, component, props) => {
+    const wrapper = show(component, { ...props, dbLoaded: true, hasMore: true })
+    expect(watched.map((entry) => entry.target)).toEqual([wrapper.get('.load-more-line').element])
+    watched[0].fire()
+    expect(wrapper.emitted('load-more')).toHaveLength(1)
+  })
+})
+
 describe('grid lookups of the pages', () => {
   const rowsWithGrids = (list: string[]) => pageOf(list.map((grid, index) => row({ toGrid: grid, toCallsign: `BG${index}G` })))
 
@@ -425,6 +456,12 @@ describe('Top20Summary against a plain count of the records', () => {
     await flushPromises()
     expect(grids.asked).toEqual(['OM89', 'PM01'])
     expect(wrapper.get('.card-callsign .card-empty').text()).toBe('暂无数据')
+  })
+  it('before the database loads it shows the empty-database texts and no cards', () => {
+    const wrapper = show(Top20Summary, { top20Result: { toCallsign: [], toGrid: [], relayName: [] }, dbLoaded: false })
+    expect(wrapper.get('.empty-title').text()).toBe('暂无通联数据')
+    expect(wrapper.get('.empty-hint').text()).toBe('导入数据库文件或同步KVX服务器即可查看')
+    expect(wrapper.find('.top20-card').exists()).toBe(false)
   })
 })
 
