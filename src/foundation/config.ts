@@ -41,13 +41,18 @@ export const appConfig = {
   defaultDeviceHost: env('VITE_DEFAULT_DEVICE_HOST'),
   /** Example LAN address shown in the address dialog's placeholder; shown only, never contacted. */
   exampleLanAddress: env('VITE_EXAMPLE_LAN_ADDRESS'),
-  /** The public web site's unencrypted base address, named in the remote address help text. */
-  publicSiteUrl: stripSlash(env('VITE_PUBLIC_SITE_URL')),
   /** The default control address used when no device address is configured; empty means none. */
   defaultControlHost: env('VITE_DEFAULT_CONTROL_HOST'),
   /** Code-hosting and author links shown on the about page and in footers. */
   authorUrl: env('VITE_AUTHOR_URL'),
-  codeHostingUrls: list('VITE_CODE_HOSTING_URLS')
+  codeHostingUrls: list('VITE_CODE_HOSTING_URLS'),
+  /** The public web site's base address (plain http): named in the remote address help text, and the
+   * About page and friend links point at its V2 web version "<base>/v2/". */
+  publicSiteBase: stripSlash(env('VITE_PUBLIC_SITE_BASE')),
+  /** The project's repository page; without its own setting, the first code-hosting link. */
+  repositoryUrl: env('VITE_REPOSITORY_URL') || (list('VITE_CODE_HOSTING_URLS')[0] ?? ''),
+  /** The project's issue page (the About page's feedback link). */
+  issuesUrl: env('VITE_ISSUES_URL')
 } as const
 
 export type AppConfig = typeof appConfig

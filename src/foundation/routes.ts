@@ -12,6 +12,9 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: 'messages', name: 'messages', component: () => import('../messages/MessageView.vue') },
   { path: 'wish-wall', name: 'wishWall', component: () => import('../messages/WishWallView.vue') },
   { path: 'more', name: 'more', component: () => import('../layout/MoreView.vue') },
+  { path: 'friend-links', name: 'friend-links', component: () => import('../pages/FriendLinksView.vue') },
+  { path: 'diagnostic', name: 'diagnostic', component: () => import('../pages/DiagnosticView.vue') },
+  { path: 'about', name: 'about', component: () => import('../pages/AboutView.vue') },
   { path: 'settings', name: 'settings', component: () => import('../pages/SettingsView.vue') },
   { path: 'remote-control', name: 'remoteControl', component: () => import('../control/RemoteControlView.vue') }
 ]
