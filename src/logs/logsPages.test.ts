@@ -2,8 +2,8 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountOnPage as show, unmountAll, unmountNow } from '../ui/testing/pageMount'
 import { createPinia, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { toastService } from '../foundation/toastService'
@@ -43,12 +43,6 @@ import type { QueryReader } from './useDataQuery'
 import { useDragScroll } from './useDragScroll'
 import { PAGE_COLUMNS, utcDateOf } from '../logdb/logsDb'
 
-const mounted: VueWrapper[] = []
-function show<T>(component: T, props: Record<string, unknown>): VueWrapper {
-  const wrapper = mount(component as never, { props: props as never, attachTo: document.body })
-  mounted.push(wrapper)
-  return wrapper
-}
 
 const nowSeconds = Math.floor(Date.now() / 1000)
 const OWN = 'BG0OWN'
@@ -70,7 +64,7 @@ beforeEach(() => {
   relay.pending = []
 })
 afterEach(() => {
-  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  unmountAll()
   vi.useRealTimers()
 })
 
@@ -235,8 +229,7 @@ describe('grid lookups of the pages', () => {
     const wrapper = show(component, props)
     await flushPromises()
     expect(grids.asked).toEqual(['OM89'])
-    wrapper.unmount()
-    mounted.splice(mounted.indexOf(wrapper), 1)
+    unmountNow(wrapper)
     answer({ province: '北京市', city: '北京', district: '' })
     await flushPromises()
     expect(grids.asked).toEqual(['OM89'])
@@ -356,8 +349,7 @@ describe('LogsView', () => {
     field.element.value = 'ab'
     await field.trigger('input')
     const emitted = wrapper.emitted('execute-query')!
-    wrapper.unmount()
-    mounted.splice(mounted.indexOf(wrapper), 1)
+    unmountNow(wrapper)
     await vi.advanceTimersByTimeAsync(400)
     expect(emitted).toHaveLength(1)
   })
