@@ -5,7 +5,7 @@ import { deviceOf, startDeviceSim } from '../tools/device-sim/index'
 import type { DeviceSim } from '../tools/device-sim/index'
 import { startAppSession } from './harness'
 import type { AppSession } from './harness'
-import { seedAddressBook } from './seed'
+import { deviceAddress, seedAddressBook } from './seed'
 
 const MISSING_STRIP = '未配置 KVX 地址'
 const MISSING_LOG = '仪表盘刷新失败：未设置 KVX 地址'
@@ -34,8 +34,7 @@ describe('starting with a device in the address book', () => {
     const page = await context.newPage()
     await page.goto(`${session.server.url}/`)
     await page.waitForSelector('html.app-mounted')
-    const { userInfo } = deviceOf(sim).state
-    await seedAddressBook(page, { addresses: [{ id: 'one', numId: 1, name: 'one', host: sim.address, protocol: 'ws', userInfo: { ...userInfo } }] })
+    await seedAddressBook(page, { addresses: [deviceAddress(sim, 'one', { numId: 1, name: 'one' })] })
     // the seeding visit started with an empty book, which rightly said so
     await page.evaluate(() => localStorage.removeItem('kvx_dashboard_diagnostic_log'))
     await context.addInitScript((missing) => {

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { deviceOf, dropAudio, startDeviceSim, startTone, stopTone } from '../tools/device-sim/index'
 import type { DeviceSim } from '../tools/device-sim/index'
-import { startAppSession } from './harness'
+import { startAppSession, until } from './harness'
 import type { AppSession } from './harness'
-import { seedAddressBook } from './seed'
+import { deviceAddress, seedAddressBook } from './seed'
 
 const REFUSED_START = /AudioContext was not allowed to start/i
 
@@ -28,14 +28,6 @@ afterAll(async () => {
   await sim?.stop()
 })
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
 const openAudio = () => sim.openSockets('/audio').length
 
 /** Seeds the book from a page of its own, then opens the app in a fresh page that no gesture has touched. */
@@ -44,10 +36,9 @@ async function openUntouched(): Promise<{ page: Page; warnings: string[] }> {
   const seeder = await context.newPage()
   await seeder.goto(`${session.server.url}/`)
   await seeder.waitForSelector('html.app-mounted')
-  const { userInfo } = deviceOf(sim).state
-  await seedAddressBook(seeder, { addresses: [{ id: 'one', numId: 1, name: 'one', host: sim.address, protocol: 'ws', userInfo: { ...userInfo } }] })
+  await seedAddressBook(seeder, { addresses: [deviceAddress(sim, 'one', { numId: 1, name: 'one' })] })
   await seeder.close()
-  await until(() => openAudio() === 0, 'the seeding page to let go of the audio socket')
+  await until(() => openAudio() === 0, 'the seeding page to let go of the audio socket', 10_000)
 
   const page = await context.newPage()
   await context.addInitScript(() => {
@@ -82,15 +73,15 @@ function audioState(page: Page) {
 describe('audio before and after the first click', () => {
   it('over a minute with reconnects asks the output to start at most twice, and one click plays the stream', async () => {
     const { page, warnings } = await openUntouched()
-    await until(() => openAudio() === 1, 'the audio socket')
+    await until(() => openAudio() === 1, 'the audio socket', 10_000)
     // a minute of the page's own timers (60 ms ticks, 3 s reconnects, sync and poll rounds) with
     // three dropped audio sockets, while the tone streams in real time
     for (let drop = 0; drop < 3; drop++) {
       await new Promise((resolve) => setTimeout(resolve, 700))
       dropAudio(sim)
-      await until(() => openAudio() === 0, 'the dropped audio socket to go')
+      await until(() => openAudio() === 0, 'the dropped audio socket to go', 10_000)
       await page.clock.runFor(3_100)
-      await until(() => openAudio() === 1, 'the audio socket to reopen')
+      await until(() => openAudio() === 1, 'the audio socket to reopen', 10_000)
     }
     await page.clock.runFor(50_000)
     await new Promise((resolve) => setTimeout(resolve, 700))

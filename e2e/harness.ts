@@ -125,3 +125,13 @@ export async function serveFixturePage(
   })
   return startStaticServer({ root: outDir })
 }
+
+/** Polls `check` until it holds; the failure names what was awaited, which a bare timeout would not. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (await check()) return
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}

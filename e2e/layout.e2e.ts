@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContextOptions, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim } from '../tools/device-sim/index'
 import type { DeviceSim, SimQso, SocketRecord } from '../tools/device-sim/index'
-import { startAppSession } from './harness'
+import { startAppSession, until } from './harness'
 import type { AppSession } from './harness'
-import { seedAddressBook } from './seed'
-import type { SeedAddress } from './seed'
+import { deviceAddress, openWithBook } from './seed'
+import type { OpenWithBookOptions, SeedAddress, SeedBook } from './seed'
 
 let session: AppSession
 const sims: DeviceSim[] = []
@@ -27,48 +27,12 @@ async function device(callsign: string, setup: Parameters<ReturnType<typeof devi
 }
 
 function addressOf(sim: DeviceSim, id: string, numId: number): SeedAddress {
-  const { userInfo } = deviceOf(sim).state
-  return { id, numId, name: id, host: sim.address, protocol: 'ws', userInfo: { ...userInfo } }
+  return deviceAddress(sim, id, { numId, name: id })
 }
 
-interface Opened {
-  page: Page
-  sockets: string[]
-  errors: string[]
-}
-
-/** Opens the app once to reach its origin, writes the address book, then starts the app again on `path`. */
-async function openWithBook(
-  book: Parameters<typeof seedAddressBook>[1],
-  path = '/',
-  options: BrowserContextOptions & { beforeStart?: (page: Page) => Promise<void> } = {}
-): Promise<Opened> {
-  const { beforeStart, ...contextOptions } = options
-  const context = await session.newContext(contextOptions)
-  const page = await context.newPage()
-  await page.goto(`${session.server.url}/`)
-  await page.waitForSelector('html.app-mounted')
-  await seedAddressBook(page, book)
-  const sockets: string[] = []
-  page.on('websocket', (socket) => sockets.push(socket.url()))
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(String(error)))
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text())
-  })
-  await beforeStart?.(page)
-  await page.goto(`${session.server.url}${path}`)
-  await page.waitForSelector('html.app-mounted')
-  return { page, sockets, errors }
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    if (await check()) return
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  throw new Error(`timed out waiting for ${what}`)
+/** The layout's tests count console errors as well as page errors. */
+function openApp(book: SeedBook, path = '/', options: Omit<OpenWithBookOptions, 'path' | 'consoleErrors'> = {}) {
+  return openWithBook(session, book, { ...options, path, consoleErrors: true })
 }
 
 const ever = (sim: DeviceSim, path: SocketRecord['path']) => sim.sockets.filter((record) => record.path === path)
@@ -88,7 +52,7 @@ const voiceModeOf = (page: Page) => page.evaluate(() => localStorage.getItem('kv
 describe('main layout against simulated devices', () => {
   it('with one device lands on /dashboard with one live, one message and one audio socket', async () => {
     const sim = await device('BG7ONE')
-    const { page, errors } = await openWithBook({ addresses: [addressOf(sim, 'one', 1)] })
+    const { page, errors } = await openApp({ addresses: [addressOf(sim, 'one', 1)] })
     expect(new URL(page.url()).pathname).toBe('/dashboard')
     await until(() => ever(sim, '/audio').length === 1 && sim.openSockets('/events').length === 1, 'the live and audio sockets')
     await until(() => messageSockets(sim).some((record) => record.closedAt !== null), 'the message connection to close')
@@ -112,7 +76,7 @@ describe('main layout against simulated devices', () => {
   })
 
   it('with an empty address book opens no socket at all, also over several sync ticks', async () => {
-    const { page, sockets } = await openWithBook({ addresses: [] }, '/', {
+    const { page, sockets } = await openApp({ addresses: [] }, '/', {
       beforeStart: (page) => page.clock.install()
     })
     await page.clock.runFor(35_000)
@@ -123,7 +87,7 @@ describe('main layout against simulated devices', () => {
 
   it('voice mode "alert" closes the audio stream and "radio" opens it again', async () => {
     const sim = await device('BG7VOX')
-    const { page } = await openWithBook({ addresses: [addressOf(sim, 'vox', 1)] }, '/more')
+    const { page } = await openApp({ addresses: [addressOf(sim, 'vox', 1)] }, '/more')
     await until(() => sim.openSockets('/audio').length === 1, 'the audio socket')
     const selector = page.locator('select.header-voice')
     await selector.selectOption('alert')
@@ -137,7 +101,7 @@ describe('main layout against simulated devices', () => {
 
   it('the speaking bar\'s audio button switches between "off" and "radio"', async () => {
     const sim = await device('BG7BAR')
-    const { page } = await openWithBook({ addresses: [addressOf(sim, 'bar', 1)] }, '/more', { viewport: { width: 390, height: 844 } })
+    const { page } = await openApp({ addresses: [addressOf(sim, 'bar', 1)] }, '/more', { viewport: { width: 390, height: 844 } })
     await until(() => sim.openSockets('/audio').length === 1, 'the audio socket')
     const button = page.locator('.speaking-audio')
     await button.waitFor()
@@ -154,7 +118,7 @@ describe('main layout against simulated devices', () => {
   it('in multi-address mode opens one live socket on each selected device', async () => {
     const first = await device('BG7AAA')
     const second = await device('BG7BBB')
-    await openWithBook({
+    await openApp({
       addresses: [addressOf(first, 'first', 1), addressOf(second, 'second', 2)],
       activeId: 'first',
       selectedIds: ['first', 'second'],
@@ -193,7 +157,7 @@ describe('pull-to-refresh on a touch screen', () => {
 
   it('150 px pull nothing, 200 px shows "松开刷新" and reconnects with "刷新成功"', async () => {
     const sim = await device('BG7PUL')
-    const { page } = await openWithBook({ addresses: [addressOf(sim, 'pull', 1)] }, '/more', touchScreen)
+    const { page } = await openApp({ addresses: [addressOf(sim, 'pull', 1)] }, '/more', touchScreen)
     await until(() => sim.openSockets('/events').length === 1, 'the live socket')
     await until(() => messageSockets(sim).every((record) => record.closedAt !== null) && messageSockets(sim).length === 1, 'the first message list')
 
@@ -218,7 +182,7 @@ describe('pull-to-refresh on a touch screen', () => {
 describe('background sync into the header counts', () => {
   it('the own callsign speaks and a new record appears: one tick later the header counts grow by one', async () => {
     const sim = await device('BG7CNT', { qsoCount: 3, qsoSpacingSeconds: 60 })
-    const { page } = await openWithBook({ addresses: [addressOf(sim, 'count', 1)] }, '/more', {
+    const { page } = await openApp({ addresses: [addressOf(sim, 'count', 1)] }, '/more', {
       beforeStart: (page) => page.clock.install()
     })
     const counts = () => page.locator('.header-count').allInnerTexts().then((texts) => texts.map((text) => text.replace(/\s+/g, '')))

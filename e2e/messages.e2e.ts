@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContextOptions, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { deviceOf, startDeviceSim } from '../tools/device-sim/index'
 import type { DeviceSetup, DeviceSim, SimMessage } from '../tools/device-sim/index'
-import { startAppSession } from './harness'
+import { startAppSession, until } from './harness'
 import type { AppSession } from './harness'
-import { seedAddressBook } from './seed'
+import { deviceAddress, openWithBook } from './seed'
+import type { OpenWithBookOptions } from './seed'
 
 let session: AppSession
 const sims: DeviceSim[] = []
@@ -25,38 +26,11 @@ async function device(setup: DeviceSetup = {}): Promise<DeviceSim> {
   return sim
 }
 
-interface Opened {
-  page: Page
-  errors: string[]
-}
-
-/** Reaches the app's origin, writes a book with the device (or none), then starts the app on `path`. */
-async function openMessages(
-  sim: DeviceSim | null,
-  options: BrowserContextOptions & { clock?: boolean; path?: string } = {}
-): Promise<Opened> {
-  const { clock, path = '/messages', ...contextOptions } = options
-  const context = await session.newContext(contextOptions)
-  const page = await context.newPage()
-  await page.goto(`${session.server.url}/`)
-  await page.waitForSelector('html.app-mounted')
-  const addresses = sim ? [{ id: 'kvx', host: sim.address, protocol: 'ws' as const, userInfo: { ...deviceOf(sim).state.userInfo } }] : []
-  await seedAddressBook(page, { addresses })
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(String(error)))
-  if (clock) await page.clock.install()
-  await page.goto(`${session.server.url}${path}`)
-  await page.waitForSelector('html.app-mounted')
-  return { page, errors }
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    if (await check()) return
-    await new Promise((resolve) => setTimeout(resolve, 40))
-  }
-  throw new Error(`timed out waiting for ${what}`)
+/** Starts the app on `path` with a book holding the device (or none). */
+function openMessages(sim: DeviceSim | null, options: Omit<OpenWithBookOptions, 'beforeStart'> & { clock?: boolean } = {}) {
+  const { clock, path = '/messages', ...rest } = options
+  const addresses = sim ? [deviceAddress(sim, 'kvx')] : []
+  return openWithBook(session, { addresses }, { ...rest, path, beforeStart: clock ? (page) => page.clock.install() : undefined })
 }
 
 /**

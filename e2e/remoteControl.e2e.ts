@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import { deviceOf, startDeviceSim, startFakeAprsRelay } from '../tools/device-sim/index'
 import type { DeviceSim, FakeAprsRelay } from '../tools/device-sim/index'
-import { startAppSession } from './harness'
+import { startAppSession, until } from './harness'
 import type { AppSession } from './harness'
 import { seedAddressBook } from './seed'
 
@@ -56,15 +56,6 @@ async function device(setup: Parameters<ReturnType<typeof deviceOf>['setup']>[0]
   deviceOf(sim).setup({ stationCount: 6, qsoCount: 2, ...setup })
   sims.push(sim)
   return sim
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    if (await check()) return
-    await new Promise((resolve) => setTimeout(resolve, 40))
-  }
-  throw new Error(`timed out waiting for ${what}`)
 }
 
 interface Opened {

@@ -5,7 +5,7 @@ import { deviceOf, startDeviceSim } from '../tools/device-sim/index'
 import type { DeviceSim } from '../tools/device-sim/index'
 import { startAppSession } from './harness'
 import type { AppSession } from './harness'
-import { seedAddressBook } from './seed'
+import { deviceAddress, openWithBook } from './seed'
 
 const KEY = 'kvx_wish_wall_items'
 const BACKUP_KEY = 'kvx_wish_wall_items_backup'
@@ -31,20 +31,17 @@ interface OpenOptions extends BrowserContextOptions {
 
 async function openWall(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const { stored, sim, ...contextOptions } = options
-  const context = await session.newContext({ timezoneId: 'UTC', acceptDownloads: true, ...contextOptions })
-  const page = await context.newPage()
-  await page.goto(`${session.server.url}/`)
-  await page.waitForSelector('html.app-mounted')
-  const addresses = sim ? [{ id: 'kvx', host: sim.address, protocol: 'ws' as const, userInfo: { ...deviceOf(sim).state.userInfo } }] : []
-  await seedAddressBook(page, { addresses })
-  await page.evaluate(([key, text]) => {
-    if (text === null) localStorage.removeItem(key)
-    else localStorage.setItem(key, text)
-  }, [KEY, stored ?? null] as const)
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(String(error)))
-  await page.goto(`${session.server.url}/wish-wall`)
-  await page.waitForSelector('html.app-mounted')
+  const { page, errors } = await openWithBook(session, { addresses: sim ? [deviceAddress(sim, 'kvx')] : [] }, {
+    timezoneId: 'UTC',
+    acceptDownloads: true,
+    ...contextOptions,
+    path: '/wish-wall',
+    beforeStart: (origin) =>
+      origin.evaluate(([key, text]) => {
+        if (text === null) localStorage.removeItem(key)
+        else localStorage.setItem(key, text)
+      }, [KEY, stored ?? null] as const)
+  })
   await page.locator('.wish-form').waitFor()
   return { page, errors }
 }

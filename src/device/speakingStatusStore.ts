@@ -397,32 +397,11 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     notify()
   }
 
-  const {
-    primaryAddressId,
-    primaryConnected,
-    eventsConnected,
-    currentSpeaker,
-    currentSpeakerGrid,
-    currentSpeakerAddress,
-    isHostSpeaking,
-    speakingHistory,
-    primaryServerInfo,
-    allSpeakingHistories,
-    allCurrentSpeakers
-  } = speakingStatusViews({ version, states, primaryId, primaryIsConnected })
+  // Spread, not relisted: a member added to the views reaches the store without a second list to keep in step.
+  const views = speakingStatusViews({ version, states, primaryId, primaryIsConnected })
 
   return {
-    primaryAddressId,
-    primaryConnected,
-    eventsConnected,
-    currentSpeaker,
-    currentSpeakerGrid,
-    currentSpeakerAddress,
-    isHostSpeaking,
-    speakingHistory,
-    primaryServerInfo,
-    allSpeakingHistories,
-    allCurrentSpeakers,
+    ...views,
     connectEventWs,
     connectMultipleEventWs,
     disconnectEventWs,

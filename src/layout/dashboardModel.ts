@@ -61,6 +61,11 @@ export function describeRefreshError(error: unknown): string {
   return '连接失败，请检查 KVX 地址、网络或浏览器安全设置'
 }
 
+/** The "history" tag of the active and the previous contact card. */
+export function contactHistoryText(count: number, t: Translate): string {
+  return t('dashboard.history', `历史 ${count} 次`, { count })
+}
+
 export function formatRelativeTime(seconds: number | null | undefined, nowMs: number, t: Translate): string {
   if (!seconds) return t('dashboard.noPrevious', '暂无')
   const age = Math.max(0, Math.floor(nowMs / 1000 - seconds))

@@ -1,24 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountOnPage as show, unmountAll, readerTexts as texts } from '../ui/testing/pageMount'
 import SpeakingBar from './SpeakingBar.vue'
 import { allNavItems } from './navItems'
 
-const mounted: VueWrapper[] = []
-function show(component: unknown, props: Record<string, unknown>): VueWrapper {
-  const wrapper = mount(component as never, { props: props as never, attachTo: document.body })
-  mounted.push(wrapper)
-  return wrapper
-}
-// Text as a reader sees it: separate elements stay separate words (the page spaces them with margins).
-function spaced(node: Node): string {
-  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? ''
-  return [...node.childNodes].map((child) => ` ${spaced(child)} `).join('')
-}
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => spaced(node).replace(/\s+/g, ' ').trim())
 
 afterEach(() => {
-  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  unmountAll()
   vi.useRealTimers()
 })
 
@@ -100,12 +88,10 @@ describe('navigation pages', () => {
     const { default: QuickNavModal } = await import('../ui/QuickNavModal.vue')
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { template: '<div/>' } }] })
     await router.push('/top20')
-    const more = mount(MoreView, { global: { plugins: [router] }, attachTo: document.body })
-    mounted.push(more)
+    const more = show(MoreView, {}, { plugins: [router] })
     expect(more.findAll('.more-label').map((label) => label.text())).toEqual(['排行榜', '设置', 'KVX 控制', '友情链接', '愿望墙', '诊断日志', '关于'])
     expect(more.findAll('.more-desc')[0].text()).toBe('查看通联统计排行')
-    const nav = mount(QuickNavModal, { props: { visible: true, items: allNavItems() }, global: { plugins: [router] }, attachTo: document.body })
-    mounted.push(nav)
+    const nav = show(QuickNavModal, { visible: true, items: allNavItems() }, { plugins: [router] })
     const items = [...document.querySelectorAll<HTMLElement>('.quick-nav-item')]
     expect(items).toHaveLength(12)
     expect(texts('.quick-nav-item.active')).toEqual(['排行榜'])

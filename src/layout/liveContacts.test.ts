@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { contactCountOf } from '../ui/contactCount'
 import {
   activeContactOf,
-  contactCountOf,
   currentSpeakerOf,
   liveContactRowsOf,
   matchSpeakingRecord,
@@ -176,6 +176,8 @@ describe('contactCountOf', () => {
     [{ BY1AA: 5, by1aa: 6 }, 5],
     [{ by1aa: 6 }, 6],
     [{}, 0],
+    [new Map([['BY1AA', -2]]), 0],
+    [{ BY1AA: Number.NaN }, 0],
     [null, 0]
   ])('%o', (counts, expected) => {
     expect(contactCountOf(counts, 'BY1AA')).toBe(expected)

@@ -2,6 +2,7 @@
 // air, the live table, the previous contact and the relays heard lately. Everything here is derived
 // from its inputs; the previous contact's "+1" baseline is the only state, and the view owns it.
 import { SINGLE_ADDRESS_ID } from '../device/eventsTypes'
+import { contactCountOf, type ContactCounts } from '../ui/contactCount'
 import {
   bearingHint,
   computeBearing,
@@ -31,8 +32,6 @@ export interface StationLike {
 }
 
 export type LogRecord = Record<string, unknown>
-
-export type ContactCounts = ReadonlyMap<string, number> | Readonly<Record<string, number>>
 
 export interface LiveContactInputs {
   speakingHistory: readonly LiveSpeakingEntry[]
@@ -122,14 +121,6 @@ export function callsignOf(row: { toCallsign?: unknown; callsign?: unknown }): s
 }
 
 const relayKey = (name: unknown) => text(name).toLowerCase()
-
-export function contactCountOf(counts: ContactCounts | null | undefined, callsign: string): number {
-  if (!counts) return 0
-  const read = (key: string): unknown => (counts instanceof Map ? counts.get(key) : (counts as Record<string, number>)[key])
-  const value = read(callsign) ?? read(callsign.toLowerCase())
-  const number = Number(value)
-  return Number.isFinite(number) ? number : 0
-}
 
 export function isSelfCallsign(callsign: unknown, own: unknown): boolean {
   const mine = text(own).toUpperCase()

@@ -1,7 +1,7 @@
 // The controls above the log lists: page field, date picker counts, filter bar.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountOnPage as show, unmountAll } from '../ui/testing/pageMount'
 import { createPinia, setActivePinia } from 'pinia'
 import type { CalendarStats } from '../logdb/qsoTypes'
 
@@ -19,19 +19,13 @@ import DatePicker from './DatePicker.vue'
 import QuerySection from './QuerySection.vue'
 import { useSettingsStore } from '../device/useSettingsStore'
 
-const mounted: VueWrapper[] = []
-function show<T>(component: T, props: Record<string, unknown>): VueWrapper {
-  const wrapper = mount(component as never, { props: props as never, attachTo: document.body })
-  mounted.push(wrapper)
-  return wrapper
-}
 
 beforeEach(() => {
   setActivePinia(createPinia())
   calendar.asked = []
 })
 afterEach(() => {
-  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  unmountAll()
   vi.useRealTimers()
 })
 

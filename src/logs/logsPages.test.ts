@@ -2,8 +2,8 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountOnPage as show, unmountAll, unmountNow } from '../ui/testing/pageMount'
 import { createPinia, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { toastService } from '../foundation/toastService'
@@ -43,12 +43,6 @@ import type { QueryReader } from './useDataQuery'
 import { useDragScroll } from './useDragScroll'
 import { PAGE_COLUMNS, utcDateOf } from '../logdb/logsDb'
 
-const mounted: VueWrapper[] = []
-function show<T>(component: T, props: Record<string, unknown>): VueWrapper {
-  const wrapper = mount(component as never, { props: props as never, attachTo: document.body })
-  mounted.push(wrapper)
-  return wrapper
-}
 
 const nowSeconds = Math.floor(Date.now() / 1000)
 const OWN = 'BG0OWN'
@@ -70,7 +64,7 @@ beforeEach(() => {
   relay.pending = []
 })
 afterEach(() => {
-  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  unmountAll()
   vi.useRealTimers()
 })
 
@@ -161,6 +155,37 @@ describe('LogDataTable', () => {
   })
 })
 
+describe('the load-more line of the lists', () => {
+  const watched: Array<{ target: Element; fire(): void }> = []
+  class FakeObserver {
+    constructor(private readonly callback: IntersectionObserverCallback) {}
+    observe(target: Element): void {
+      watched.push({ target, fire: () => this.callback([{ isIntersecting: true, target } as IntersectionObserverEntry], this as never) })
+    }
+    disconnect(): void {}
+  }
+  beforeEach(() => {
+    watched.length = 0
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    Object.defineProperty(window, 'innerWidth', { value: 1024, configurable: true })
+  })
+
+  const friends: OldFriend[] = [{ toCallsign: 'BG1F', toGrid: '', count: 3, firstTime: nowSeconds - 86400, latestTime: nowSeconds - 60 }]
+  it.each([
+    ['LogDataTable', LogDataTable, { queryResult: pageOf([row({})]), displayColumns: PAGE_COLUMNS }],
+    ['OldFriendsList', OldFriendsList, { oldFriendsResult: { data: friends, total: 1, page: 1, pageSize: 25, totalPages: 1 } }]
+  ])('%s watches its own load-more line and asks for more when the line comes into view', (_name, component, props) => {
+    const wrapper = show(component, { ...props, dbLoaded: true, hasMore: true })
+    expect(watched.map((entry) => entry.target)).toEqual([wrapper.get('.load-more-line').element])
+    watched[0].fire()
+    expect(wrapper.emitted('load-more')).toHaveLength(1)
+  })
+})
+
 describe('grid lookups of the pages', () => {
   const rowsWithGrids = (list: string[]) => pageOf(list.map((grid, index) => row({ toGrid: grid, toCallsign: `BG${index}G` })))
 
@@ -204,8 +229,7 @@ describe('grid lookups of the pages', () => {
     const wrapper = show(component, props)
     await flushPromises()
     expect(grids.asked).toEqual(['OM89'])
-    wrapper.unmount()
-    mounted.splice(mounted.indexOf(wrapper), 1)
+    unmountNow(wrapper)
     answer({ province: '北京市', city: '北京', district: '' })
     await flushPromises()
     expect(grids.asked).toEqual(['OM89'])
@@ -325,8 +349,7 @@ describe('LogsView', () => {
     field.element.value = 'ab'
     await field.trigger('input')
     const emitted = wrapper.emitted('execute-query')!
-    wrapper.unmount()
-    mounted.splice(mounted.indexOf(wrapper), 1)
+    unmountNow(wrapper)
     await vi.advanceTimersByTimeAsync(400)
     expect(emitted).toHaveLength(1)
   })
@@ -425,6 +448,12 @@ describe('Top20Summary against a plain count of the records', () => {
     await flushPromises()
     expect(grids.asked).toEqual(['OM89', 'PM01'])
     expect(wrapper.get('.card-callsign .card-empty').text()).toBe('暂无数据')
+  })
+  it('before the database loads it shows the empty-database texts and no cards', () => {
+    const wrapper = show(Top20Summary, { top20Result: { toCallsign: [], toGrid: [], relayName: [] }, dbLoaded: false })
+    expect(wrapper.get('.empty-title').text()).toBe('暂无通联数据')
+    expect(wrapper.get('.empty-hint').text()).toBe('导入数据库文件或同步KVX服务器即可查看')
+    expect(wrapper.find('.top20-card').exists()).toBe(false)
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountOnPage as show, unmountAll, readerText, readerTexts as texts } from './testing/pageMount'
 import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
 import { toastService } from '../foundation/toastService'
 import type { QsoRecord } from '../logdb/qsoTypes'
@@ -39,18 +39,6 @@ import CallsignRecordsModal from './CallsignRecordsModal.vue'
 import SpeakingHistoryModal from './SpeakingHistoryModal.vue'
 import StationListModal from './StationListModal.vue'
 
-const mounted: VueWrapper[] = []
-function show(component: unknown, props: Record<string, unknown>): VueWrapper {
-  const wrapper = mount(component as never, { props: props as never, attachTo: document.body })
-  mounted.push(wrapper)
-  return wrapper
-}
-// Text as a reader sees it: separate elements stay separate words (the page spaces them with margins).
-function spaced(node: Node): string {
-  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? ''
-  return [...node.childNodes].map((child) => ` ${spaced(child)} `).join('')
-}
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => spaced(node).replace(/\s+/g, ' ').trim())
 
 beforeEach(() => {
   toastService.toasts.splice(0)
@@ -61,7 +49,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  unmountAll()
   vi.useRealTimers()
 })
 
@@ -294,7 +282,7 @@ describe('station control', () => {
   ])('$text', async ({ props, text, disabled, opens }) => {
     const { default: StationControl } = await import('./StationControl.vue')
     const wrapper = show(StationControl, props)
-    expect(spaced(wrapper.element).replace(/\s+/g, ' ').trim()).toBe(text)
+    expect(readerText(wrapper.element)).toBe(text)
     const steps = wrapper.findAll('.station-step')
     expect(steps.map((step) => (step.element as HTMLButtonElement).disabled)).toEqual([disabled, disabled])
     await wrapper.find('.station-name').trigger('click')

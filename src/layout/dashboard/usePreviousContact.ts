@@ -4,11 +4,11 @@ import {
   previousContactOf,
   showPreviousContact,
   type ActiveContact,
-  type ContactCounts,
   type LiveContactInputs,
   type LiveContactRow,
   type PreviousBaseline
 } from '../liveContacts'
+import type { ContactCounts } from '../../ui/contactCount'
 
 const hasCounts = (counts: unknown) => (counts instanceof Map ? counts.size > 0 : !!counts && Object.keys(counts).length > 0)
 
