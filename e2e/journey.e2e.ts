@@ -326,11 +326,14 @@ describe('a new user\'s road through the app', () => {
     await expect.poll(() => page.locator('.station-name').innerText(), { timeout: 10_000 }).toBe(next.name)
     expect(String(device.state.currentUid)).toBe(String(next.uid))
     expect(await page.locator('.station-uid').innerText()).toBe(`#${next.uid}`)
-    // the dashboard reads the relay the device is now on: its number and frequencies (the card's name
-    // stays that of the relay the last speaker was heard on)
+    // the dashboard reads the relay the device is now on: its frequencies. The relay card still names the
+    // relay the last speaker was heard on, and the number beside a name is always that relay's own.
     await page.click('.header-home')
-    await expect.poll(() => page.locator('.relay-card .detail-value').innerText().catch(() => ''), { timeout: 10_000 }).toMatch(new RegExp(` #${next.uid}$`))
-    expect((await page.locator('.frequency-card .detail-value').innerText()).trim()).toBe(frequencyLineOf(next))
+    await expect.poll(() => page.locator('.frequency-card .detail-value').innerText().then((line) => line.trim()).catch(() => ''), { timeout: 10_000 }).toBe(frequencyLineOf(next))
+    const card = (await page.locator('.relay-card .detail-value').innerText()).trim()
+    const [, cardName, cardUid] = /^(.*) #(\d+)$/.exec(card) ?? []
+    expect(cardName, card).toBeTruthy()
+    expect(cardUid).toBe(String(stations.find((station) => station.name === cardName)?.uid))
   })
 
   it('the diagnostics page exports its log as a file', async () => {

@@ -28,7 +28,17 @@ export function useRelaySummary(liveInputs: Ref<LiveContactInputs>, activeContac
     return name ? t('dashboard.recentActiveRelay', `最近活跃中继：${name}`, { name }) : t('dashboard.recentActiveRelay', '最近活跃中继')
   })
 
-  const relayCardName = computed(() => activeContact.value?.relayName || recentRelayName.value || currentName() || t('common.unknown', '未知'))
+  const shownRelayName = () => activeContact.value?.relayName || recentRelayName.value || currentName()
+  const relayCardName = computed(() => shownRelayName() || t('common.unknown', '未知'))
 
-  return { frequencyLine, frequencyTitle, relayCardName }
+  // The number beside the name belongs to the relay that is named: after a switch the last speaker's
+  // relay can still be the one named, and the current relay's number would then pair with another relay.
+  const relayCardUid = computed(() => {
+    const name = shownRelayName()
+    const station = !name || name.trim().toLowerCase() === currentName().toLowerCase() ? liveInputs.value.currentStation : stationByName(liveInputs.value, name)
+    const uid = station?.uid
+    return uid === undefined || uid === null || uid === '' ? '' : String(uid)
+  })
+
+  return { frequencyLine, frequencyTitle, relayCardName, relayCardUid }
 }
