@@ -1,4 +1,5 @@
 import './authorLink.css'
+import { appConfig } from '../foundation/config'
 import { installAuthorLink } from './authorLink'
 
 interface NativeBridgeGlobal {
@@ -16,7 +17,7 @@ function bridgeReportsNative(): boolean {
 }
 
 installAuthorLink({
-  homeUrl: (import.meta.env.VITE_AUTHOR_URL ?? '').trim(),
+  homeUrl: appConfig.authorUrl,
   pageProtocol: location.protocol,
   isNativePlatform: bridgeReportsNative(),
   doc: document,
