@@ -116,6 +116,16 @@ describe('target', () => {
     expect(localStorage.getItem('kvx_control_host')).toBe('')
   })
 
+  it('asks nobody until the address book is read, then only the active device', async () => {
+    localStorage.setItem('kvx_control_host', '127.0.0.1:3')
+    const wrapper = mountPage({ addressBookLoaded: false })
+    await flushPromises()
+    expect(devices.clients).toEqual([])
+    await wrapper.setProps({ addressBookLoaded: true, activeAddressId: 'a', addressList: [address('a', '10.0.0.1:80')], kvxAddress: '10.0.0.1:80' })
+    await flushPromises()
+    expect(devices.clients.map((client) => client.url)).toEqual(['wss://10.0.0.1:80'])
+  })
+
   it('drops the answer about the previous device when the active address changes', async () => {
     const wrapper = mountPage({ kvxAddress: '127.0.0.1:5' })
     await wrapper.setProps({ kvxAddress: '127.0.0.1:6' })
