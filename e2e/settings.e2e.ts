@@ -193,6 +193,19 @@ describe('settings page for a new user', () => {
   })
 })
 
+describe('voice test', () => {
+  it('plays the built-in clips of a callsign and says so, with the outcome in the diagnostics log', async () => {
+    const { page, errors } = await openApp(`${server.url}/settings`)
+    await page.fill('.voice-callsign', 'ba1xyz')
+    await page.click('.voice-test-button')
+    await expect.poll(() => page.locator('.voice-status').innerText(), { timeout: 15_000 }).toBe('已播放内置呼号语音：BA1XYZ')
+    expect(await page.locator('.voice-callsign').inputValue()).toBe('BA1XYZ')
+    const log = await page.evaluate(() => localStorage.getItem('kvx_dashboard_diagnostic_log') ?? '')
+    expect(log).toContain('开始播放内置呼号语音')
+    expect(errors).toEqual([])
+  })
+})
+
 describe('device page dialog', () => {
   it('frames the device page sandboxed, steps back inside it, and stays on the settings page', async () => {
     const { page, errors } = await openApp(`${server.url}/settings`)
