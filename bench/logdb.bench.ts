@@ -50,16 +50,24 @@ function todaysContacts(nowSeconds: number): QsoRecord[] {
   }))
 }
 
-/** The floor under "save all": the same stored records put into a store with the same indexes, nothing else. */
-async function barePutLoop(records: QsoRecord[]): Promise<void> {
-  const name = 'KvxBenchBarePut'
-  await new Promise<void>((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(name)
+/** Deletes the bare loop's database; not timed, as "save all" starts from a deleted database too. */
+function deleteBareDatabase(): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(BARE_DB)
     request.onsuccess = () => resolve()
     request.onerror = () => reject(request.error)
   })
+}
+
+const BARE_DB = 'KvxBenchBarePut'
+
+/**
+ * The floor under "save all": the same stored records put into a store with the same indexes, nothing
+ * else. Like "save all" it opens the database and creates the store in its time.
+ */
+async function barePutLoop(records: QsoRecord[]): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(name, 1)
+    const request = indexedDB.open(BARE_DB, 1)
     request.onupgradeneeded = () => {
       const store = request.result.createObjectStore('logs', { keyPath: 'dedupKey' })
       for (const field of LOG_INDEXES) store.createIndex(field, field, { unique: false })
@@ -115,9 +123,12 @@ const logdbBench: BenchModule = {
       })
       records.push(...todaysContacts(nowSeconds))
       // The bare loop runs before and after, so neither side always meets a colder or busier disk.
+      await deleteBareDatabase()
       const bareBefore = await timeOnce(() => barePutLoop(records))
+      await deleteBareDatabase()
       const save = await timeOnce(() => saveQsoRecords(records))
       const bareAfter = await timeOnce(() => barePutLoop(records))
+      await deleteBareDatabase()
       const bare = { ms: (bareBefore.ms + bareAfter.ms) / 2 }
       const stored = await getTotalLogCount(OWN)
       rows.push({ name: 'bare IndexedDB put loop (same records and indexes)', size, ms: bare.ms, oracleMs: null, same: null, note: '' })
