@@ -1,17 +1,8 @@
 import { desktopShell, isDesktopShell } from './desktopShell'
+import { isWebUrl } from './webUrl'
 
 // Links come from device data and settings as well as from the app itself; only web addresses
 // leave the app, so a "javascript:" or "file:" text cannot run or open anything.
-function isWebUrl(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    // a text that is no URL is no web link
-    return false
-  }
-}
-
 export async function openExternalUrl(url: string): Promise<void> {
   if (!url) return
   if (!isWebUrl(url)) {

@@ -1,19 +1,11 @@
 // A small script of the page, not of the app: it puts an icon link to the author's home page into
 // the page footer, and puts it back whenever the footer is rendered anew.
+import { isWebUrl } from '../foundation/webUrl'
 
 export const AUTHOR_LINK_CLASS = 'qx0kda-author-icon'
 export const AUTHOR_HOST_CLASS = 'qx0kda-author-host'
 const AUTHOR_LABEL = '作者主页'
 const SVG_NS = 'http://www.w3.org/2000/svg'
-
-function isWebUrl(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 function houseIcon(doc: Document): SVGSVGElement {
   const svg = doc.createElementNS(SVG_NS, 'svg')
