@@ -126,6 +126,24 @@ export async function serveFixturePage(
   return startStaticServer({ root: outDir })
 }
 
+/**
+ * Builds the app itself into `outDir` with the given build settings (Vite env), for tests that need the
+ * real app pointed at loopback fakes; the settings apply to this build only.
+ */
+export async function buildAppWith(outDir: string, settings: Record<string, string>): Promise<void> {
+  const root = path.resolve(DIST_DIR, '..')
+  const earlier = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]))
+  Object.assign(process.env, settings)
+  try {
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+  } finally {
+    for (const [name, value] of Object.entries(earlier)) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
+  }
+}
+
 /** Polls `check` until it holds; the failure names what was awaited, which a bare timeout would not. */
 export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
   const end = Date.now() + timeoutMs

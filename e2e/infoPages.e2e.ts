@@ -4,13 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { build } from 'vite'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
-import { launchBrowser } from './harness'
+import { buildAppWith, launchBrowser } from './harness'
 import { startStaticServer } from '../tools/device-sim/staticServer'
 import type { StaticServer } from '../tools/device-sim/staticServer'
 
-const REPO = path.resolve(__dirname, '..')
 const OUT_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'kvx-info-pages-'))
 const PUBLIC_HOST = 'kvx-public.test'
 const SHOT_DIR = '/tmp/shots-p18-info'
@@ -33,12 +31,7 @@ beforeAll(async () => {
     VITE_DOWNLOADS_BASE: `${publicUrl}/downloads`,
     VITE_APP_STORE_URL: `${appUrl}/store/`
   }
-  Object.assign(process.env, settings)
-  try {
-    await build({ root: REPO, configFile: path.join(REPO, 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } })
-  } finally {
-    for (const name of Object.keys(settings)) delete process.env[name]
-  }
+  await buildAppWith(OUT_DIR, settings)
   browser = await launchBrowser({ loopbackNames: [PUBLIC_HOST] })
   fs.mkdirSync(SHOT_DIR, { recursive: true })
 })

@@ -7,12 +7,11 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { unzipSync } from 'fflate'
 import { AdifParser } from 'adif-parser-ts'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core'
 import { deviceOf, pushSpeaker, pushSpeakerStop, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startStaticServer } from '../tools/device-sim/index'
 import type { DeviceProtocol, DeviceSim, SimQso, SimStation, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
-import { launchBrowser } from './harness'
+import { buildAppWith, launchBrowser } from './harness'
 
 const ROOT = path.resolve(__dirname, '..')
 const OUT_DIR = path.resolve(ROOT, '.e2e-tmp', 'journey-app')
@@ -34,14 +33,7 @@ beforeAll(async () => {
   grid = await startFakeGridLookup()
   grid.places.set('PM95', { province: '静冈县', city: '静冈县', district: '沼津市' })
   aprs = await startFakeAprsPositions()
-  process.env.VITE_GRID_API_BASE = grid.url
-  process.env.VITE_APRS_POSITION_BASE = aprs.url
-  try {
-    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } })
-  } finally {
-    delete process.env.VITE_GRID_API_BASE
-    delete process.env.VITE_APRS_POSITION_BASE
-  }
+  await buildAppWith(OUT_DIR, { VITE_GRID_API_BASE: grid.url, VITE_APRS_POSITION_BASE: aprs.url })
   server = await startStaticServer({ root: OUT_DIR })
   browser = await launchBrowser()
   sim = await startDeviceSim()

@@ -4,10 +4,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import type { Page } from 'playwright-core'
 import { deviceOf, pushSpeaker, startDeviceSim, startFakeAprsPositions, startFakeGridLookup, startStaticServer } from '../tools/device-sim/index'
-import { launchBrowser } from './harness'
+import { buildAppWith, launchBrowser } from './harness'
 import { seedAddressBook } from './seed'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -52,14 +51,7 @@ async function main(): Promise<void> {
   const grid = await startFakeGridLookup()
   grid.places.set('PM95', { province: '静冈县', city: '静冈县', district: '沼津市' })
   const aprs = await startFakeAprsPositions()
-  process.env.VITE_GRID_API_BASE = grid.url
-  process.env.VITE_APRS_POSITION_BASE = aprs.url
-  try {
-    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } })
-  } finally {
-    delete process.env.VITE_GRID_API_BASE
-    delete process.env.VITE_APRS_POSITION_BASE
-  }
+  await buildAppWith(OUT_DIR, { VITE_GRID_API_BASE: grid.url, VITE_APRS_POSITION_BASE: aprs.url })
   const server = await startStaticServer({ root: OUT_DIR })
   const sim = await startDeviceSim()
   deviceOf(sim).setup({ callsign: 'BG7SHT', uid: 880555, stationCount: 12, qsoCount: 40, qsoSpacingSeconds: 300, messageCount: 6 })

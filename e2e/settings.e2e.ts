@@ -6,12 +6,11 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { unzipSync } from 'fflate'
 import { AdifParser } from 'adif-parser-ts'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core'
 import { deviceOf, deviceWebOf, startDeviceSim, startStaticServer } from '../tools/device-sim/index'
 import type { DeviceSim, StaticServer } from '../tools/device-sim/index'
-import { launchBrowser } from './harness'
+import { buildAppWith, launchBrowser } from './harness'
 import { seedAddressBook } from './seed'
 
 const ROOT = path.resolve(__dirname, '..')
@@ -28,12 +27,7 @@ let sim: DeviceSim
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  process.env.VITE_PUBLIC_SITE_HOSTS = `${PUBLIC_HOST},www.${PUBLIC_HOST}`
-  try {
-    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: OUT_DIR, emptyOutDir: true } })
-  } finally {
-    delete process.env.VITE_PUBLIC_SITE_HOSTS
-  }
+  await buildAppWith(OUT_DIR, { VITE_PUBLIC_SITE_HOSTS: `${PUBLIC_HOST},www.${PUBLIC_HOST}` })
   server = await startStaticServer({ root: OUT_DIR })
   browser = await launchBrowser({ loopbackNames: [PUBLIC_HOST] })
   sim = await startDeviceSim()
