@@ -1,3 +1,5 @@
+import { adiScanModuleBytes } from './adiScanModule'
+
 /** One header or record of an ADI file: field names in lower case, values as text. */
 export type AdiFields = Record<string, string>
 
@@ -15,20 +17,109 @@ export interface AdiDocument {
 const LT = 0x3c // "<"
 const GT = 0x3e // ">"
 const COLON = 0x3a
-/** Slots of the field-name table; a log uses a few dozen names, so collisions are rare and only cost speed. */
-const NAME_SLOTS = 512
-/** The table of recent values has 2^12 slots: enough to hold a log's recurring values (bands, grids, relays) between their repeats. */
-const VALUE_SLOT_BITS = 12
-const VALUE_SLOTS = 1 << VALUE_SLOT_BITS
-/** Longer values seldom repeat, and hashing them would cost more than it saves. */
-const SHARED_VALUE_MAX = 48
-/** Field positions within a record whose tags are remembered from the previous record. */
-const TAG_POSITIONS = 128
+
+/** Bytes of input the scanner sees at once; a field longer than this widens the window. */
+const DEFAULT_WINDOW = 256 * 1024
+/** The scanner reads up to seven bytes past a range, so its memory runs on past the window. */
+const WINDOW_SLACK = 64
+const PAGE = 65536
+/** Record positions whose fields the scanner compares with the previous record's. */
+/** Fields the scanner lists in one call. */
+const FIELDS_PER_CALL = 4096
+const NAME_SLOTS = 1024
+const VALUE_SLOTS = 4096
 /** Record shapes (name sequences) kept with an object to copy; logs mix only a few. */
 const SHAPES = 8
 
-const FIELD = 0
-const END = 1
+// Scanner results (see adiScan.wat).
+const DONE = 0
+const TABLE_FULL = 1
+const NEEDS_INPUT = 2
+const UNUSUAL_TAG = 3
+/** Value references from here on are fields of one scanner call, not slots of its value table. */
+const CALL_VALUES = VALUE_SLOTS
+
+interface ScanExports {
+  memory: WebAssembly.Memory
+  inputStart(): number
+  fieldsStart(): number
+  recordsStart(): number
+  stringsStart(): number
+  fieldCount(): number
+  recordCount(): number
+  stringCount(): number
+  tail(): number
+  stopAt(): number
+  setPosition(position: number): void
+  scan(start: number, end: number, final: number): number
+}
+
+let scanModule: WebAssembly.Module | null = null
+
+function newScanner(): ScanExports {
+  if (scanModule === null) scanModule = new WebAssembly.Module(adiScanModuleBytes())
+  return new WebAssembly.Instance(scanModule, {}).exports as unknown as ScanExports
+}
+
+/** Where the reader's bytes come from: it asks for the next ones whenever the window moves on. */
+interface ByteSource {
+  /** Writes the next bytes into `into` and tells how many; fewer than asked only at the end. */
+  read(into: Uint8Array): number
+  readonly done: boolean
+}
+
+class ArraySource implements ByteSource {
+  private at = 0
+  constructor(private readonly bytes: Uint8Array) {}
+  read(into: Uint8Array): number {
+    const n = Math.min(into.length, this.bytes.length - this.at)
+    into.set(this.bytes.subarray(this.at, this.at + n))
+    this.at += n
+    return n
+  }
+  get done(): boolean {
+    return this.at >= this.bytes.length
+  }
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff
+
+/**
+ * Text encoded to UTF-8 a slice at a time, straight into the window. Encoding the whole text first
+ * would write (and fault in) a second copy of a large file for nothing.
+ */
+class TextSource implements ByteSource {
+  private at = 0
+  private readonly encoder = new TextEncoder()
+  constructor(private readonly text: string) {}
+  read(into: Uint8Array): number {
+    const text = this.text
+    let written = 0
+    // A UTF-16 unit takes at most three bytes, so a slice of a third of the room always fits whole.
+    while (this.at < text.length && into.length - written >= 4) {
+      let end = Math.min(text.length, this.at + Math.floor((into.length - written) / 3))
+      // A surrogate pair stays in one slice; cut apart, both halves would read as replacement characters.
+      if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) {
+        end = end - 1 > this.at ? end - 1 : end + 1
+      }
+      written += encodeInto(this.encoder, text.slice(this.at, end), into.subarray(written))
+      this.at = end
+    }
+    return written
+  }
+  get done(): boolean {
+    return this.at >= this.text.length
+  }
+}
+
+function encodeInto(encoder: TextEncoder, text: string, into: Uint8Array): number {
+  // Browsers from before encodeInto only have the plain form.
+  if (typeof encoder.encodeInto === 'function') return encoder.encodeInto(text, into).written ?? 0
+  const bytes = encoder.encode(text)
+  into.set(bytes)
+  return bytes.length
+}
 
 /** The ASCII text of up to eight bytes; one builtin call, no intermediate objects. */
 function asciiShort(b: Uint8Array, s: number, n: number): string {
@@ -87,25 +178,6 @@ function fillRecord(record: AdiFields, names: string[], values: string[], count:
 }
 
 /**
- * The UTF-8 form of a text. Encoding into a buffer sized for mostly ASCII is quicker than letting the
- * encoder size its own output; text with more multi-byte characters continues in a buffer with room for
- * the worst case (three bytes per UTF-16 unit; a surrogate pair takes four bytes for two units).
- */
-function encodeUtf8(text: string): Uint8Array {
-  const encoder = new TextEncoder()
-  // Browsers from before encodeInto only have the plain form.
-  if (typeof encoder.encodeInto !== 'function') return encoder.encode(text)
-  const first = new Uint8Array(text.length + (text.length >> 3) + 8)
-  const { read = 0, written = 0 } = encoder.encodeInto(text, first)
-  if (read === text.length) return first.subarray(0, written)
-  const rest = text.length - read
-  const whole = new Uint8Array(written + rest * 3)
-  whole.set(first.subarray(0, written))
-  const tail = encoder.encodeInto(text.slice(read), whole.subarray(written))
-  return whole.subarray(0, written + (tail.written ?? 0))
-}
-
-/**
  * The engine's own copy of a string used as a property name. A name cut from the input is a fresh string;
  * writing fields with it makes the engine look the name up on every store, while its own copy is
  * recognised at once.
@@ -128,112 +200,194 @@ interface Shape {
   seen: number
 }
 
-/** Reads the ADI form at the byte level: widths count UTF-8 bytes, not characters. */
-export class AdiReader {
-  private readonly bytes: Uint8Array
-  /** The input itself when it was ASCII text: its characters are its bytes, so values are cut from it. */
-  private readonly asciiText: string | null
-  private cursor = 0
+/**
+ * Writes the fields of a record whose names are a known shape's, taking each value by the reference the
+ * scanner gave it; `word` is the record's first field entry (two words each, the reference second).
+ */
+function fillByReference(record: AdiFields, names: string[], values: string[], refs: Int32Array, word: number, count: number): void {
+  if (count > 0) record[names[0]] = values[refs[word + 1]]
+  if (count > 1) record[names[1]] = values[refs[word + 3]]
+  if (count > 2) record[names[2]] = values[refs[word + 5]]
+  if (count > 3) record[names[3]] = values[refs[word + 7]]
+  if (count > 4) record[names[4]] = values[refs[word + 9]]
+  if (count > 5) record[names[5]] = values[refs[word + 11]]
+  if (count > 6) record[names[6]] = values[refs[word + 13]]
+  if (count > 7) record[names[7]] = values[refs[word + 15]]
+  if (count > 8) record[names[8]] = values[refs[word + 17]]
+  if (count > 9) record[names[9]] = values[refs[word + 19]]
+  if (count > 10) record[names[10]] = values[refs[word + 21]]
+  if (count > 11) record[names[11]] = values[refs[word + 23]]
+  if (count > 12) record[names[12]] = values[refs[word + 25]]
+  if (count > 13) record[names[13]] = values[refs[word + 27]]
+  if (count > 14) record[names[14]] = values[refs[word + 29]]
+  if (count > 15) record[names[15]] = values[refs[word + 31]]
+  if (count > 16) record[names[16]] = values[refs[word + 33]]
+  if (count > 17) record[names[17]] = values[refs[word + 35]]
+  if (count > 18) record[names[18]] = values[refs[word + 37]]
+  if (count > 19) record[names[19]] = values[refs[word + 39]]
+  if (count > 20) record[names[20]] = values[refs[word + 41]]
+  if (count > 21) record[names[21]] = values[refs[word + 43]]
+  if (count > 22) record[names[22]] = values[refs[word + 45]]
+  if (count > 23) record[names[23]] = values[refs[word + 47]]
+  for (let i = 24; i < count; i++) record[names[i]] = values[refs[word + 2 * i + 1]]
+}
+
+/**
+ * Reads the ADI form at the byte level: widths count UTF-8 bytes, not characters. A small WebAssembly
+ * scanner finds the fields of a window of the input and tells which names and values it has seen before;
+ * this side makes the strings and records, and reads the tags the scanner leaves to it (rare width
+ * forms, tags without a width, and errors).
+ */
+class AdiReadSession {
+  private readonly scanner = newScanner()
+  private bytes: Uint8Array
+  private words: Int32Array
+  private readonly inputStart: number
+  private capacity: number
+  /** The window holds input bytes from `base` on, at `inputStart`; `windowEnd` is its first unused address. */
+  private base = 0
+  private windowEnd: number
+  private final = false
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true })
 
-  private readonly nameStart = new Int32Array(NAME_SLOTS).fill(-1)
-  private readonly nameLength = new Int32Array(NAME_SLOTS)
-  private readonly lowerNames: string[] = new Array<string>(NAME_SLOTS).fill('')
+  private readonly names: string[] = new Array<string>(NAME_SLOTS).fill('')
+  /** Value texts by the scanner's references: its table's slots, then this call's other values. */
+  private readonly values: string[] = new Array<string>(CALL_VALUES + FIELDS_PER_CALL).fill('')
 
-  private readonly valueStart = new Int32Array(VALUE_SLOTS)
-  private readonly valueLength = new Int32Array(VALUE_SLOTS).fill(-1)
-  private readonly values: string[] = new Array<string>(VALUE_SLOTS).fill('')
-
-  // The field read last at each position of a record, by where its bytes lie: a tag with the same bytes
-  // has the same name and width, and a value with the same bytes the same text, which spares reading
-  // either again. One comparison covers both, as the value follows its tag.
-  private readonly tagStart = new Int32Array(TAG_POSITIONS).fill(-1)
-  private readonly tagLength = new Int32Array(TAG_POSITIONS)
-  private readonly tagWidth = new Int32Array(TAG_POSITIONS)
-  private readonly tagName: string[] = new Array<string>(TAG_POSITIONS).fill('')
-  private readonly tagKind = new Int32Array(TAG_POSITIONS)
-  private readonly valueLengthAt = new Int32Array(TAG_POSITIONS)
-  private readonly valueAt: string[] = new Array<string>(TAG_POSITIONS).fill('')
-  private fieldName = ''
-  private fieldValue = ''
+  /** The open record's fields so far, when it is read field by field. */
   private readonly recordNames: string[] = []
   private readonly recordValues: string[] = []
+  private count = 0
   private readonly shapes: Shape[] = []
   private nextShape = 0
   private lastShape: Shape | null = null
-  /** Positions of the current record whose tag has another name than the one remembered there. */
-  private namesChanged = 0
 
-  private readonly view: DataView
-  constructor(bytes: Uint8Array, asciiText: string | null = null) {
-    this.bytes = bytes
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    this.asciiText = asciiText
+  private header: AdiHeader | null = null
+  private readonly records: AdiFields[] = []
+
+  constructor(private readonly source: ByteSource, window: number) {
+    this.inputStart = this.scanner.inputStart()
+    this.capacity = Math.max(16, window)
+    this.bytes = new Uint8Array(0)
+    this.words = new Int32Array(0)
+    this.reserve()
+    this.windowEnd = this.inputStart
+    this.fill()
   }
 
-  static parseAdi(input: string | ArrayBuffer | ArrayBufferView): AdiDocument {
-    if (typeof input === 'string') {
-      const bytes = encodeUtf8(input)
-      // Only ASCII text encodes to one byte per character.
-      return new AdiReader(bytes, bytes.length === input.length ? input : null).parseTopLevel()
-    }
-    if (input instanceof ArrayBuffer) return new AdiReader(new Uint8Array(input)).parseTopLevel()
-    if (ArrayBuffer.isView(input)) return new AdiReader(new Uint8Array(input.buffer, input.byteOffset, input.byteLength)).parseTopLevel()
-    throw new Error('Invalid input type, expected string or ArrayBuffer')
-  }
-
-  parseTopLevel(): AdiDocument {
+  read(): AdiDocument {
     const result: AdiDocument = {}
-    const length = this.bytes.length
-    if (length === 0) return result
-    if (this.bytes[0] !== LT) {
-      const header: AdiHeader = { text: this.parseHeaderText() }
-      for (let position = 0; this.readField(position) === FIELD; position++) header[this.fieldName] = this.fieldValue
-      result.header = header
+    if (this.windowEnd === this.inputStart) return result
+    let at = this.inputStart
+    if (this.bytes[at] !== LT) {
+      const { text, end } = this.readHeaderText()
+      this.header = { text }
+      at = end
     }
-    const records: AdiFields[] = []
-    while (this.cursor < length) {
-      const record = this.parseRecord()
-      if (record !== null) records.push(record)
-    }
-    if (records.length > 0) result.records = records
+    this.readFields(at)
+    if (this.header !== null) result.header = this.header
+    if (this.records.length > 0) result.records = this.records
     return result
   }
 
-  parseHeaderText(): string {
-    const at = this.bytes.indexOf(LT, this.cursor)
-    const end = at < 0 ? this.bytes.length : at
-    const text = this.decoder.decode(this.bytes.subarray(this.cursor, end)).trim()
-    this.cursor = end
-    return text
+  /** The free text up to the first "<", and the window address of that "<" (or of the end). */
+  private readHeaderText(): { text: string; end: number } {
+    let text = ''
+    for (;;) {
+      const at = this.bytes.subarray(this.inputStart, this.windowEnd).indexOf(LT)
+      if (at >= 0 || this.final) {
+        const end = at >= 0 ? this.inputStart + at : this.windowEnd
+        text += this.decoder.decode(this.bytes.subarray(this.inputStart, end))
+        return { text: text.trim(), end }
+      }
+      text += this.decoder.decode(this.bytes.subarray(this.inputStart, this.windowEnd), { stream: true })
+      this.refill(this.windowEnd)
+    }
   }
 
-  /** One record's fields up to its ending tag or the end of the input; null when it has none. */
-  parseRecord(): AdiFields | null {
-    const names = this.recordNames
-    const values = this.recordValues
-    this.namesChanged = 0
-    let count = 0
-    while (this.readField(count) === FIELD) {
-      names[count] = this.fieldName
-      values[count] = this.fieldValue
-      count++
+  private readFields(from: number): void {
+    const scanner = this.scanner
+    let at = from
+    for (;;) {
+      const status = scanner.scan(at, this.windowEnd, this.final ? 1 : 0)
+      this.takeCall()
+      if (status === DONE) break
+      at = scanner.stopAt()
+      if (status === NEEDS_INPUT) at = this.refill(at)
+      else if (status === UNUSUAL_TAG) at = this.readTag(at)
+      else if (status !== TABLE_FULL) throw new Error(`ADI scanner stopped with ${status}`)
+    }
+    this.endRecord()
+  }
+
+  /** Makes the strings, records and open-record fields of one scanner call. */
+  private takeCall(): void {
+    const scanner = this.scanner
+    const words = this.words
+    const values = this.values
+    const names = this.names
+    let word = scanner.stringsStart() >> 2
+    for (let i = scanner.stringCount(); i > 0; i--, word += 4) {
+      const target = words[word]
+      if (target < 0) names[-1 - target] = this.nameAt(words[word + 1])
+      else values[target] = words[word + 3] === 1 ? this.ascii(words[word + 1], words[word + 2]) : this.utf8(words[word + 1], words[word + 2])
+    }
+    const fieldsWord = scanner.fieldsStart() >> 2
+    word = scanner.recordsStart() >> 2
+    for (let i = scanner.recordCount(); i > 0; i--, word += 3) {
+      const first = words[word]
+      const count = words[word + 1]
+      const last = this.lastShape
+      if (words[word + 2] === 1 && last !== null && this.count === 0 && (this.header === null || this.records.length > 0)) {
+        // The previous record's names in the same order: copy its object and write the values in.
+        const record: AdiFields = last.template !== null ? { ...last.template } : {}
+        fillByReference(record, last.names, values, words, fieldsWord + 2 * first, count)
+        if (last.template === null && last.seen++ > 0) last.template = JSON.parse(JSON.stringify(record)) as AdiFields
+        this.records.push(record)
+      } else {
+        this.addFields(fieldsWord + 2 * first, count)
+        this.endRecord()
+      }
+    }
+    const tail = scanner.tail()
+    this.addFields(fieldsWord + 2 * tail, scanner.fieldCount() - tail)
+  }
+
+  private addFields(word: number, count: number): void {
+    const words = this.words
+    for (let i = 0; i < count; i++, word += 2) this.addField(this.names[words[word]], this.values[words[word + 1]])
+  }
+
+  private addField(name: string, value: string): void {
+    this.recordNames[this.count] = name
+    this.recordValues[this.count] = value
+    this.count++
+  }
+
+  private endRecord(): void {
+    const count = this.count
+    this.count = 0
+    if (this.header !== null && !this.headerDone) {
+      this.headerDone = true
+      for (let i = 0; i < count; i++) this.header[this.recordNames[i]] = this.recordValues[i]
+      return
     }
     if (count === 0) {
       this.lastShape = null
-      return null
+      return
     }
-    // While no position took a new name, the names are the previous record's.
-    const last = this.lastShape
-    const shape = this.namesChanged === 0 && last !== null && last.names.length === count ? last : this.shapeOf(names, count)
+    const names = this.recordNames
+    const shape = this.shapeOf(names, count)
     this.lastShape = shape
     // Copying an object of the same shape and overwriting its values is much cheaper than growing a
     // new object field by field, and gives records their fields inline.
     const record: AdiFields = shape.template !== null ? { ...shape.template } : {}
-    fillRecord(record, names, values, count)
+    fillRecord(record, names, this.recordValues, count)
     if (shape.template === null && shape.seen++ > 0) shape.template = JSON.parse(JSON.stringify(record)) as AdiFields
-    return record
+    this.records.push(record)
   }
+
+  private headerDone = false
 
   /**
    * The remembered shape with these names; a shape seen for the first time is remembered without an
@@ -253,133 +407,50 @@ export class AdiReader {
     return shape
   }
 
-  /** Reads the field at `position` of its record into `fieldName` and `fieldValue`, or the record's end. */
-  private readField(position: number): number {
-    const bytes = this.bytes
-    const length = bytes.length
-    let open = this.cursor
-    while (open < length && bytes[open] !== LT) open++
-    if (open >= length) {
-      this.cursor = length
-      return END
-    }
-    if (position < TAG_POSITIONS) {
-      const known = this.tagStart[position]
-      const tagLength = this.tagLength[position]
-      if (known >= 0 && open + tagLength <= length) {
-        const span = tagLength + this.valueLengthAt[position]
-        const same = this.commonLength(open, known, Math.min(span, length - open))
-        if (same >= tagLength) return this.knownTag(position, open, same === span)
-      }
-    }
-    return this.readTag(position, open)
-  }
-
   /**
-   * The field or end at `open`, whose tag repeats the one remembered at `position`; `sameSpan` tells that
-   * the bytes of the remembered value follow it as well.
+   * A tag the scanner left to this side, at window address `open`; its ">" is in the window. Returns the
+   * address to go on from.
    */
-  private knownTag(position: number, open: number, sameSpan: boolean): number {
-    const start = open + this.tagLength[position]
-    if (this.tagKind[position] === END) {
-      this.cursor = start
-      return END
-    }
-    const end = Math.min(start + this.tagWidth[position], this.bytes.length)
-    this.fieldName = this.tagName[position]
-    if (sameSpan && end - start === this.valueLengthAt[position]) {
-      this.fieldValue = this.valueAt[position]
-    } else {
-      const value = this.sharedValue(start, end)
-      this.tagStart[position] = open
-      this.valueLengthAt[position] = end - start
-      this.valueAt[position] = value
-      this.fieldValue = value
-    }
-    this.cursor = end
-    return FIELD
-  }
-
-  /** A tag read from its bytes: one pass finds its end and the colons that split it. */
-  private readTag(position: number, open: number): number {
+  private readTag(open: number): number {
     const bytes = this.bytes
-    const length = bytes.length
     let close = open + 1
     let firstColon = -1
     let secondColon = -1
-    let nameHash = 0
-    while (close < length) {
-      const byte = bytes[close]
-      if (byte === GT) break
-      if (byte === COLON) {
+    while (bytes[close] !== GT) {
+      if (bytes[close] === COLON) {
         if (firstColon < 0) firstColon = close
         else if (secondColon < 0) secondColon = close
-      } else if (firstColon < 0) nameHash = (Math.imul(nameHash, 31) + byte) | 0
+      }
       close++
     }
-    if (close >= length) {
-      this.cursor = length
-      return END
-    }
-    const name = this.nameOf(open + 1, firstColon < 0 ? close : firstColon, nameHash)
-    if (name === 'eor' || name === 'eoh') {
-      this.remember(position, open, close, END, '', 0)
-      this.cursor = close + 1
-      return END
-    }
+    const name = this.text(open + 1, firstColon < 0 ? close : firstColon).toLowerCase()
+    if (name === 'eor' || name === 'eoh') return this.tagEndsRecord(close)
+    const byte = this.base + (open - this.inputStart)
     if (firstColon < 0) {
       const tag = this.text(open + 1, close)
-      if (tag === 'APP_LoTW_EOF') {
-        this.cursor = close + 1
-        return END
-      }
-      throw new Error(`Encountered field tag without enough parts near byte ${open}: ${tag.slice(0, 80)}`)
+      if (tag === 'APP_LoTW_EOF') return this.tagEndsRecord(close)
+      throw new Error(`Encountered field tag without enough parts near byte ${byte}: ${tag.slice(0, 80)}`)
     }
     const width = this.readWidth(firstColon + 1, secondColon < 0 ? close : secondColon)
-    if (width < 0) throw new Error(`Invalid field width near byte ${open}: ${this.text(open + 1, close)}`)
-    if (position >= TAG_POSITIONS) {
-      // Names this far into a record are not remembered, so they count as new.
-      this.namesChanged++
-      const start = close + 1
-      const end = Math.min(start + width, length)
-      this.fieldName = name
-      this.fieldValue = this.sharedValue(start, end)
-      this.cursor = end
-      return FIELD
+    if (width < 0) throw new Error(`Invalid field width near byte ${byte}: ${this.text(open + 1, close)}`)
+    // The whole value in the window first: the window moves to start at this tag, and widens as needed.
+    let tagStart = open
+    while (!this.final && this.windowEnd - (close + 1) < width) {
+      const moved = this.refill(tagStart)
+      close += moved - tagStart
+      tagStart = moved
     }
-    this.remember(position, open, close, FIELD, name, width)
-    return this.knownTag(position, open, false)
+    const start = close + 1
+    const end = Math.min(start + width, this.windowEnd)
+    this.addField(internalized(name), this.text(start, end))
+    this.scanner.setPosition(this.count)
+    return end
   }
 
-  private remember(position: number, open: number, close: number, kind: number, name: string, width: number): void {
-    if (position >= TAG_POSITIONS) return
-    if (kind !== this.tagKind[position] || name !== this.tagName[position]) this.namesChanged++
-    this.tagStart[position] = open
-    this.tagLength[position] = close + 1 - open
-    this.tagKind[position] = kind
-    this.tagName[position] = name
-    this.tagWidth[position] = width
-    this.valueLengthAt[position] = 0
-  }
-
-  /** How many of the `length` bytes at `a` and at `b` agree before the first difference. */
-  private commonLength(a: number, b: number, length: number): number {
-    const view = this.view
-    let i = 0
-    while (i + 4 <= length && view.getInt32(a + i, true) === view.getInt32(b + i, true)) i += 4
-    const bytes = this.bytes
-    while (i < length && bytes[a + i] === bytes[b + i]) i++
-    return i
-  }
-
-  /** Whether the `length` bytes at `a` equal those at `b`, compared four at a time. */
-  private sameBytes(a: number, b: number, length: number): boolean {
-    const view = this.view
-    let i = 0
-    for (; i + 4 <= length; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false
-    const bytes = this.bytes
-    for (; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false
-    return true
+  private tagEndsRecord(close: number): number {
+    this.endRecord()
+    this.scanner.setPosition(0)
+    return close + 1
   }
 
   /** The width as a leading decimal number, text after the digits ignored; -1 when there is none. */
@@ -397,69 +468,78 @@ export class AdiReader {
     return Number.isFinite(parsed) && parsed >= 0 ? parsed : -1
   }
 
-  /**
-   * The lower-case field name of a byte range. A log repeats the same dozen names a million times, so
-   * names are found by a hash of their bytes in a small table instead of building a string for every tag.
-   */
-  private nameOf(start: number, end: number, hash: number): string {
+  /** The lower-case name of the tag at `open`, for a name the scanner has just seen first. */
+  private nameAt(open: number): string {
     const bytes = this.bytes
-    const slot = (hash ^ (hash >>> 8)) & (NAME_SLOTS - 1)
-    const known = this.nameStart[slot]
-    const length = end - start
-    if (known >= 0 && this.nameLength[slot] === length) {
-      let i = 0
-      while (i < length && bytes[known + i] === bytes[start + i]) i++
-      if (i === length) return this.lowerNames[slot]
-    }
-    const name = internalized(this.text(start, end).toLowerCase())
-    this.nameStart[slot] = start
-    this.nameLength[slot] = length
-    this.lowerNames[slot] = name
-    return name
+    let end = open + 1
+    while (bytes[end] !== COLON && bytes[end] !== GT) end++
+    return internalized(this.text(open + 1, end).toLowerCase())
   }
 
-  /**
-   * A field's value. Most values of a log recur (modes, bands, reports, grids, relays, the own callsign);
-   * handing out the string made for the same bytes earlier spares a large file millions of allocations.
-   * Equal bytes give equal text, as every value is decoded on its own.
-   */
-  private sharedValue(start: number, end: number): string {
-    const length = end - start
-    if (length > SHARED_VALUE_MAX) return this.text(start, end)
-    // A few words of the value stand for it; equal hashes are confirmed byte by byte.
-    let hash = length
-    if (length >= 4) {
-      const view = this.view
-      hash = Math.imul(hash ^ view.getInt32(start, true), 0x9e3779b1)
-      hash = Math.imul(hash ^ view.getInt32(end - 4, true), 0x85ebca77)
-      if (length > 8) hash = Math.imul(hash ^ view.getInt32(start + ((length - 4) >> 1), true), 0xc2b2ae3d)
-    } else {
-      const bytes = this.bytes
-      for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x9e3779b1)
-    }
-    // The top bits of a product depend on every bit of the hash.
-    const slot = Math.imul(hash ^ (hash >>> 16), 0x9e3779b1) >>> (32 - VALUE_SLOT_BITS)
-    if (this.valueLength[slot] === length && this.sameBytes(start, this.valueStart[slot], length)) return this.values[slot]
-    const text = this.text(start, end)
-    this.valueStart[slot] = start
-    this.valueLength[slot] = length
-    this.values[slot] = text
-    return text
-  }
-
-  /** The text of a byte range, decoded as UTF-8 on its own (a cut character becomes a replacement character). */
+  /** The text of a window range, decoded as UTF-8 on its own (a cut character becomes a replacement character). */
   private text(start: number, end: number): string {
     const bytes = this.bytes
     for (let i = start; i < end; i++) {
-      if (bytes[i] >= 0x80) return this.decoder.decode(bytes.subarray(start, end))
+      if (bytes[i] >= 0x80) return this.utf8(start, end)
     }
     return this.ascii(start, end)
   }
 
-  /** The text of an ASCII byte range: cut from the input text when there is one, else built from the bytes. */
   private ascii(start: number, end: number): string {
-    if (this.asciiText !== null) return this.asciiText.slice(start, end)
     if (end - start <= 8) return asciiShort(this.bytes, start, end - start)
     return this.decoder.decode(this.bytes.subarray(start, end))
+  }
+
+  private utf8(start: number, end: number): string {
+    return this.decoder.decode(this.bytes.subarray(start, end))
+  }
+
+  /**
+   * Moves the window on so that it starts at address `from`, and reads more input behind what it keeps;
+   * a window already full from `from` on is widened first. Returns the new address of `from`.
+   */
+  private refill(from: number): number {
+    const keep = this.windowEnd - from
+    if (from === this.inputStart && keep >= this.capacity) {
+      this.capacity *= 2
+      this.reserve()
+    }
+    this.bytes.copyWithin(this.inputStart, from, this.windowEnd)
+    this.base += from - this.inputStart
+    this.windowEnd = this.inputStart + keep
+    this.fill()
+    return this.inputStart
+  }
+
+  private fill(): void {
+    const room = this.inputStart + this.capacity - this.windowEnd
+    if (room > 0) this.windowEnd += this.source.read(this.bytes.subarray(this.windowEnd, this.windowEnd + room))
+    this.final = this.source.done
+  }
+
+  /** Grows the scanner's memory to hold the window and the bytes it may read past it. */
+  private reserve(): void {
+    const memory = this.scanner.memory
+    const pages = Math.ceil((this.inputStart + this.capacity + WINDOW_SLACK) / PAGE)
+    const have = memory.buffer.byteLength / PAGE
+    if (pages > have) memory.grow(pages - have)
+    this.bytes = new Uint8Array(memory.buffer)
+    this.words = new Int32Array(memory.buffer)
+  }
+}
+
+/** Reads an ADI file through a window of `window` bytes (tests use small windows to reach its edges). */
+export function readAdi(input: string | ArrayBuffer | ArrayBufferView, window = DEFAULT_WINDOW): AdiDocument {
+  let source: ByteSource
+  if (typeof input === 'string') source = new TextSource(input)
+  else if (input instanceof ArrayBuffer) source = new ArraySource(new Uint8Array(input))
+  else if (ArrayBuffer.isView(input)) source = new ArraySource(new Uint8Array(input.buffer, input.byteOffset, input.byteLength))
+  else throw new Error('Invalid input type, expected string or ArrayBuffer')
+  return new AdiReadSession(source, window).read()
+}
+
+export const AdiReader = {
+  parseAdi(input: string | ArrayBuffer | ArrayBufferView): AdiDocument {
+    return readAdi(input)
   }
 }
