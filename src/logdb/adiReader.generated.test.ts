@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AdiReader } from './adiReader'
+import { AdiReader, readAdi } from './adiReader'
 import type { AdiDocument, AdiFields } from './adiReader'
 
 const encoder = new TextEncoder()
@@ -121,11 +121,19 @@ function randomLog(random: () => number): string {
       const bytes = encoder.encode(value).length
       const roll = random()
       const width = roll < 0.85 ? bytes : roll < 0.95 ? Math.max(0, bytes - 1) : bytes + 1
-      text += `<${name}:${width}${random() < 0.1 ? ':S' : ''}>${value}${random() < 0.2 ? '\n' : ' '}`
+      // Now and then a blank before the width: a form the reader's fast path leaves to its careful one.
+      const blank = random() < 0.03 ? ' ' : ''
+      text += `<${name}:${blank}${width}${random() < 0.1 ? ':S' : ''}>${value}${random() < 0.2 ? '\n' : ' '}`
     }
     text += random() < 0.9 ? '<EOR>\n' : '<eor>'
   }
   return text
+}
+
+/** The reader's outcome with its usual window and with one of a few dozen bytes, which the input outgrows. */
+function windowedOutcomes(input: string | Uint8Array, seed: number): unknown[] {
+  const window = 16 + (seed % 48)
+  return [outcome(() => AdiReader.parseAdi(input)), outcome(() => readAdi(input, window))]
 }
 
 describe('ADI reader on generated input', () => {
@@ -134,8 +142,8 @@ describe('ADI reader on generated input', () => {
       const text = randomLog(generator(seed))
       const bytes = encoder.encode(text)
       const expected = outcome(() => referenceParse(bytes))
-      expect(outcome(() => AdiReader.parseAdi(bytes)), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual(expected)
-      expect(outcome(() => AdiReader.parseAdi(text)), `seed ${seed} as text`).toEqual(expected)
+      expect(windowedOutcomes(bytes, seed), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual([expected, expected])
+      expect(windowedOutcomes(text, seed), `seed ${seed} as text`).toEqual([expected, expected])
     }
   })
 
@@ -168,10 +176,11 @@ describe('ADI reader on generated input', () => {
     ['mostly Chinese', '<COMMENT:' + 3 * 400 + '>' + '中'.repeat(400) + '<CALL:4>BA1A<EOR>'],
     ['emoji pairs', '<COMMENT:' + 4 * 300 + '>' + '😀'.repeat(300) + '<CALL:4>BA1A<EOR>'],
     ['a lone surrogate among Chinese', '<COMMENT:' + (3 * 200 + 3) + '>' + '文'.repeat(200) + '\ud800<CALL:4>BA1A<EOR>']
-  ])('reads text input that is %s as its UTF-8 bytes', (_name, text) => {
+  ])('reads text input that is %s as its UTF-8 bytes, through any window', (_name, text) => {
     const fromBytes = AdiReader.parseAdi(encoder.encode(text))
     expect(AdiReader.parseAdi(text)).toEqual(fromBytes)
     expect(fromBytes.records?.[0].call).toBe('BA1A')
+    for (const window of [16, 17, 31, 100]) expect(readAdi(text, window), `window ${window}`).toEqual(fromBytes)
   })
 
   it.each([0, 1, 5, 8, 9, 13, 48, 49, 300])('reads an ASCII value of %i bytes, alone and repeated', (size) => {
@@ -180,6 +189,8 @@ describe('ADI reader on generated input', () => {
     const expected = { records: [{ v: value }, { v: value }, { v: value }] }
     expect(AdiReader.parseAdi(text)).toEqual(expected)
     expect(AdiReader.parseAdi(encoder.encode(text))).toEqual(expected)
+    // A window smaller than the field widens to hold it.
+    expect(readAdi(text, 16)).toEqual(expected)
   })
 
   it('reads 3000 generated inputs, as bytes and as text, exactly as the plain way, errors and byte positions included', () => {
@@ -187,8 +198,8 @@ describe('ADI reader on generated input', () => {
       const text = randomAdi(generator(seed))
       const bytes = encoder.encode(text)
       const expected = outcome(() => referenceParse(bytes))
-      expect(outcome(() => AdiReader.parseAdi(bytes)), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual(expected)
-      expect(outcome(() => AdiReader.parseAdi(text)), `seed ${seed} as text`).toEqual(expected)
+      expect(windowedOutcomes(bytes, seed), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual([expected, expected])
+      expect(windowedOutcomes(text, seed), `seed ${seed} as text`).toEqual([expected, expected])
     }
   })
 
@@ -209,5 +220,32 @@ describe('ADI reader on generated input', () => {
 
   it('reads a lone surrogate in text input as the replacement character its UTF-8 form would carry', () => {
     expect(AdiReader.parseAdi('<COMMENT:3>\ud800<EOR>')).toEqual({ records: [{ comment: '\ufffd' }] })
+  })
+
+  it('reads a header text longer than the window, cut inside a character at the window edge', () => {
+    const text = '文'.repeat(300) + ' notes\n<ADIF_VER:5>3.1.6<EOH><CALL:4>BA1A<EOR>'
+    const expected = { header: { text: '文'.repeat(300) + ' notes', adif_ver: '3.1.6' }, records: [{ call: 'BA1A' }] }
+    for (const window of [16, 17, 50]) {
+      expect(readAdi(text, window), `window ${window}`).toEqual(expected)
+      expect(readAdi(encoder.encode(text), window), `window ${window} as bytes`).toEqual(expected)
+    }
+  })
+
+  it('takes a field read the careful way into account before trusting a record to repeat the previous names', () => {
+    // The middle record's second field has a blank before its width; the third has the first one's names.
+    const text = '<A:1>x<B:1>y<EOR><A:1>x<C: 1>z<EOR><A:1>x<B:1>y<EOR><A:1>x<B:1>w<EOR>'
+    expect(AdiReader.parseAdi(text)).toEqual({ records: [{ a: 'x', b: 'y' }, { a: 'x', c: 'z' }, { a: 'x', b: 'y' }, { a: 'x', b: 'w' }] })
+  })
+
+  it.each([
+    ['more fields than the scanner lists at once', () => '<CALL:4>BA1A<MODE:2>FM<EOR>\n'.repeat(3000)],
+    ['more records than it lists at once', () => '<M:2>FM<EOR>'.repeat(9000)],
+    ['more different values than its table holds', () => Array.from({ length: 6000 }, (_, i) => `<CALL:${String(i).length}>${i}<N:2>${i % 100}<EOR>`).join('')],
+    ['more different names than it keeps', () => Array.from({ length: 1500 }, (_, i) => `<CALL:1>x<F${i}:1>${i % 10}<EOR>`).join('')],
+    ['one record of 5000 fields', () => Array.from({ length: 5000 }, (_, i) => `<F${i % 700}:1>${i % 10}`).join('') + '<EOR>']
+  ])('reads %s exactly as the plain way', (_name, make) => {
+    const bytes = encoder.encode(make())
+    expect(AdiReader.parseAdi(bytes)).toEqual(referenceParse(bytes))
+    expect(readAdi(bytes, 1000)).toEqual(referenceParse(bytes))
   })
 })

@@ -22,8 +22,9 @@ const COLON = 0x3a
 const DEFAULT_WINDOW = 256 * 1024
 /** The scanner reads up to seven bytes past a range, so its memory runs on past the window. */
 const WINDOW_SLACK = 64
+/** Room a refill leaves at least, enough for any character's bytes. */
+const MIN_ROOM = 16
 const PAGE = 65536
-/** Record positions whose fields the scanner compares with the previous record's. */
 /** Fields the scanner lists in one call. */
 const FIELDS_PER_CALL = 4096
 const NAME_SLOTS = 1024
@@ -63,7 +64,7 @@ function newScanner(): ScanExports {
 
 /** Where the reader's bytes come from: it asks for the next ones whenever the window moves on. */
 interface ByteSource {
-  /** Writes the next bytes into `into` and tells how many; fewer than asked only at the end. */
+  /** Writes the next bytes into `into`, as many as fit (a text may leave a few bytes of room), and tells how many. */
   read(into: Uint8Array): number
   readonly done: boolean
 }
@@ -263,6 +264,8 @@ class AdiReadSession {
   private lastShape: Shape | null = null
 
   private header: AdiHeader | null = null
+  /** Whether the header's fields have ended; until then, fields are the header's. */
+  private headerDone = false
   private readonly records: AdiFields[] = []
 
   constructor(private readonly source: ByteSource, window: number) {
@@ -338,7 +341,7 @@ class AdiReadSession {
       const first = words[word]
       const count = words[word + 1]
       const last = this.lastShape
-      if (words[word + 2] === 1 && last !== null && this.count === 0 && (this.header === null || this.records.length > 0)) {
+      if (words[word + 2] === 1 && last !== null && this.count === 0 && (this.header === null || this.headerDone)) {
         // The previous record's names in the same order: copy its object and write the values in.
         const record: AdiFields = last.template !== null ? { ...last.template } : {}
         fillByReference(record, last.names, values, words, fieldsWord + 2 * first, count)
@@ -386,8 +389,6 @@ class AdiReadSession {
     if (shape.template === null && shape.seen++ > 0) shape.template = JSON.parse(JSON.stringify(record)) as AdiFields
     this.records.push(record)
   }
-
-  private headerDone = false
 
   /**
    * The remembered shape with these names; a shape seen for the first time is remembered without an
@@ -495,20 +496,26 @@ class AdiReadSession {
   }
 
   /**
-   * Moves the window on so that it starts at address `from`, and reads more input behind what it keeps;
-   * a window already full from `from` on is widened first. Returns the new address of `from`.
+   * Moves the window on so that it starts at address `from`, and reads more input behind what it keeps,
+   * widening the window when too little room is left for that. Returns the new address of `from`.
    */
   private refill(from: number): number {
     const keep = this.windowEnd - from
-    if (from === this.inputStart && keep >= this.capacity) {
-      this.capacity *= 2
-      this.reserve()
-    }
     this.bytes.copyWithin(this.inputStart, from, this.windowEnd)
     this.base += from - this.inputStart
     this.windowEnd = this.inputStart + keep
-    this.fill()
-    return this.inputStart
+    for (;;) {
+      if (this.capacity - keep < MIN_ROOM) {
+        this.capacity = Math.max(this.capacity * 2, keep + MIN_ROOM)
+        this.reserve()
+      }
+      const before = this.windowEnd
+      this.fill()
+      if (this.windowEnd > before || this.final) return this.inputStart
+      // Room for less than one more character of text: widen and read again.
+      this.capacity *= 2
+      this.reserve()
+    }
   }
 
   private fill(): void {
