@@ -151,64 +151,14 @@
       (br $probe))
     (unreachable))
 
-  ;; The value table slot for n bytes (at most 48) at s, from a hash of up to three words of them.
-  (func $valueSlot (param $s i32) (param $n i32) (result i32)
-    (local $h i64)
-    (if (i32.ge_u (local.get $n) (i32.const 8))
-      (then
-        (local.set $h
-          (i64.xor
-            (i64.mul (i64.load (local.get $s)) (i64.const 0x9E3779B97F4A7C15))
-            (i64.mul (i64.load (i32.sub (i32.add (local.get $s) (local.get $n)) (i32.const 8))) (i64.const 0xC2B2AE3D27D4EB4F))))
-        (if (i32.gt_u (local.get $n) (i32.const 16))
-          (then
-            (local.set $h
-              (i64.xor (local.get $h)
-                (i64.mul (i64.load (i32.sub (i32.add (local.get $s) (i32.shr_u (local.get $n) (i32.const 1))) (i32.const 4)))
-                  (i64.const 0x165667B19E3779F9)))))))
-      (else
-        (local.set $h
-          (i64.mul
-            (i64.and (i64.load (local.get $s))
-              (i64.sub (i64.shl (i64.const 1) (i64.extend_i32_u (i32.shl (local.get $n) (i32.const 3)))) (i64.const 1)))
-            (i64.const 0x9E3779B97F4A7C15)))))
-    (local.set $h (i64.xor (local.get $h) (i64.mul (i64.extend_i32_u (local.get $n)) (i64.const 0x27D4EB2F165667C5))))
-    (local.set $h (i64.mul (i64.xor (local.get $h) (i64.shr_u (local.get $h) (i64.const 29))) (i64.const 0x94D049BB133111EB)))
-    (i32.wrap_i64 (i64.shr_u (local.get $h) (i64.const 52))))
-
-  ;; The value reference for the bytes [s, e) of field number `field` of this call.
-  (func $value (param $s i32) (param $e i32) (param $field i32) (result i32)
-    (local $n i32) (local $slot i32) (local $copyAt i32) (local $lengthAt i32) (local $callAt i32)
-    (local.set $n (i32.sub (local.get $e) (local.get $s)))
-    (if (i32.le_u (local.get $n) (i32.const 48))
-      (then
-        (local.set $slot (call $valueSlot (local.get $s) (local.get $n)))
-        (local.set $copyAt (i32.add (i32.const 113152) (i32.mul (local.get $slot) (i32.const 48))))
-        (local.set $lengthAt (i32.add (i32.const 80384) (i32.shl (local.get $slot) (i32.const 2))))
-        (local.set $callAt (i32.add (i32.const 96768) (i32.shl (local.get $slot) (i32.const 2))))
-        (if (i32.eq (i32.load (local.get $lengthAt)) (i32.add (local.get $n) (i32.const 1)))
-          (then
-            (if (call $same (local.get $s) (local.get $copyAt) (local.get $n))
-              (then
-                (i32.store (local.get $callAt) (global.get $call))
-                (return (local.get $slot))))))
-        ;; A slot this call already handed out keeps its text until the caller has used it.
-        (if (i32.ne (i32.load (local.get $callAt)) (global.get $call))
-          (then
-            (call $copy (local.get $copyAt) (local.get $s) (local.get $n))
-            (i32.store (local.get $lengthAt) (i32.add (local.get $n) (i32.const 1)))
-            (i32.store (local.get $callAt) (global.get $call))
-            (call $string (local.get $slot) (local.get $s) (local.get $e) (call $ascii (local.get $s) (local.get $n)))
-            (return (local.get $slot))))))
-    (call $string (i32.add (i32.const 4096) (local.get $field)) (local.get $s) (local.get $e) (call $ascii (local.get $s) (local.get $n)))
-    (i32.add (i32.const 4096) (local.get $field)))
-
   ;; Reads fields from the window [start, end); final tells that no input follows the window.
   (func (export "scan") (param $start i32) (param $end i32) (param $final i32) (result i32)
     (local $j i32) (local $pos i32) (local $open i32) (local $close i32) (local $k i32) (local $c i32)
     (local $h i32) (local $w i32) (local $digits i32) (local $colon i32) (local $nameLen i32) (local $isEnd i32)
     (local $nameId i32) (local $len i32) (local $s i32) (local $e i32) (local $at i32) (local $i i32)
     (local $first i32) (local $alike i32) (local $tagAt i32) (local $status i32)
+    (local $n i32) (local $slot i32) (local $copyAt i32) (local $lengthAt i32) (local $callAt i32) (local $ref i32)
+    (local $x i64) (local $mask i64) (local $hash i64)
     (global.set $call (i32.add (global.get $call) (i32.const 1)))
     (global.set $fields (i32.const 0))
     (global.set $records (i32.const 0))
@@ -372,9 +322,63 @@
                 (local.set $alike (i32.const 0))
                 (i32.store (local.get $at) (i32.add (local.get $nameId) (i32.const 1))))))
           (else (local.set $alike (i32.const 0))))
+        ;; The value's reference. Values of up to 48 bytes are looked up in the table by a hash of up to
+        ;; three words of them; one of up to eight bytes is a single word, compared at once.
+        (local.set $n (i32.sub (local.get $e) (local.get $s)))
+        (block $resolved
+          (if (i32.le_u (local.get $n) (i32.const 48))
+            (then
+              (if (i32.le_u (local.get $n) (i32.const 8))
+                (then
+                  (local.set $mask
+                    (select (i64.const -1)
+                      (i64.sub (i64.shl (i64.const 1) (i64.extend_i32_u (i32.shl (local.get $n) (i32.const 3)))) (i64.const 1))
+                      (i32.eq (local.get $n) (i32.const 8))))
+                  (local.set $x (i64.and (i64.load (local.get $s)) (local.get $mask)))
+                  (local.set $hash (i64.mul (local.get $x) (i64.const 0x9E3779B97F4A7C15))))
+                (else
+                  (local.set $hash
+                    (i64.xor
+                      (i64.mul (i64.load (local.get $s)) (i64.const 0x9E3779B97F4A7C15))
+                      (i64.mul (i64.load (i32.sub (local.get $e) (i32.const 8))) (i64.const 0xC2B2AE3D27D4EB4F))))
+                  (if (i32.gt_u (local.get $n) (i32.const 16))
+                    (then
+                      (local.set $hash
+                        (i64.xor (local.get $hash)
+                          (i64.mul (i64.load (i32.sub (i32.add (local.get $s) (i32.shr_u (local.get $n) (i32.const 1))) (i32.const 4)))
+                            (i64.const 0x165667B19E3779F9))))))))
+              (local.set $hash (i64.xor (local.get $hash) (i64.mul (i64.extend_i32_u (local.get $n)) (i64.const 0x27D4EB2F165667C5))))
+              (local.set $hash (i64.mul (i64.xor (local.get $hash) (i64.shr_u (local.get $hash) (i64.const 29))) (i64.const 0x94D049BB133111EB)))
+              (local.set $slot (i32.wrap_i64 (i64.shr_u (local.get $hash) (i64.const 52))))
+              (local.set $copyAt (i32.add (i32.const 113152) (i32.mul (local.get $slot) (i32.const 48))))
+              (local.set $lengthAt (i32.add (i32.const 80384) (i32.shl (local.get $slot) (i32.const 2))))
+              (local.set $callAt (i32.add (i32.const 96768) (i32.shl (local.get $slot) (i32.const 2))))
+              (local.set $ref (local.get $slot))
+              (if (i32.eq (i32.load (local.get $lengthAt)) (i32.add (local.get $n) (i32.const 1)))
+                (then
+                  (if (if (result i32) (i32.le_u (local.get $n) (i32.const 8))
+                        (then (i64.eq (i64.and (i64.load (local.get $copyAt)) (local.get $mask)) (local.get $x)))
+                        (else (call $same (local.get $s) (local.get $copyAt) (local.get $n))))
+                    (then
+                      (i32.store (local.get $callAt) (global.get $call))
+                      (br $resolved)))))
+              ;; A slot this call already handed out keeps its text until the caller has used it.
+              (if (i32.ne (i32.load (local.get $callAt)) (global.get $call))
+                (then
+                  (call $copy (local.get $copyAt) (local.get $s) (local.get $n))
+                  (i32.store (local.get $lengthAt) (i32.add (local.get $n) (i32.const 1)))
+                  (i32.store (local.get $callAt) (global.get $call))
+                  (call $string (local.get $slot) (local.get $s) (local.get $e)
+                    (if (result i32) (i32.le_u (local.get $n) (i32.const 8))
+                      (then (i64.eqz (i64.and (local.get $x) (i64.const 0x8080808080808080))))
+                      (else (call $ascii (local.get $s) (local.get $n)))))
+                  (br $resolved)))))
+          ;; Long values, and values whose slot is taken in this call, are this call's own.
+          (local.set $ref (i32.add (i32.const 4096) (global.get $fields)))
+          (call $string (local.get $ref) (local.get $s) (local.get $e) (call $ascii (local.get $s) (local.get $n))))
         (local.set $at (i32.add (i32.const 309760) (i32.shl (global.get $fields) (i32.const 3))))
         (i32.store (local.get $at) (local.get $nameId))
-        (i32.store offset=4 (local.get $at) (call $value (local.get $s) (local.get $e) (global.get $fields)))
+        (i32.store offset=4 (local.get $at) (local.get $ref))
         (global.set $fields (i32.add (global.get $fields) (i32.const 1)))
         (local.set $pos (i32.add (local.get $pos) (i32.const 1)))
         (local.set $j (local.get $e))
