@@ -28,7 +28,7 @@ const PAGE = 65536
 /** Fields the scanner lists in one call. */
 const FIELDS_PER_CALL = 4096
 const NAME_SLOTS = 1024
-const VALUE_SLOTS = 4096
+const VALUE_SLOTS = 16384
 /** Record shapes (name sequences) kept with an object to copy; logs mix only a few. */
 const SHAPES = 8
 

@@ -6,8 +6,8 @@
 ;;   strings  four words each: target, start, end, 1 when the bytes are ASCII. A target of 0 or more is
 ;;            a value reference whose text the caller makes; a negative target is name id -target-1,
 ;;            whose name the caller makes from the tag starting at `start`.
-;; A value reference below 4096 is a slot of the table of recent values (the same bytes give the same
-;; slot, and its text stays until a later call gives the slot to other bytes); 4096 + k is the k-th
+;; A value reference below 16384 is a slot of the table of recent values (the same bytes give the same
+;; slot, and its text stays until a later call gives the slot to other bytes); 16384 + k is the k-th
 ;; field of this call, for values the table does not keep.
 ;;
 ;; It recognises field names and values it has seen before, comparing eight bytes at a time, and leaves
@@ -21,7 +21,7 @@
 ;; (read again from stopAt once more input is there), 3 for a tag at stopAt that the caller reads.
 ;; Fields after the last record of a call belong to the record still open; tail() tells where they start.
 (module
-  (memory (export "memory") 8)
+  (memory (export "memory") 19)
 
   ;; Layout (byte addresses).
   ;;   0       tag copies by record position: 128 x 64 bytes
@@ -32,13 +32,13 @@
   ;;   10240   name id + 1 of the previous record's field by position
   ;;   10752   name table, length + 1 by slot: 1024 slots
   ;;   14848   name table copies: 1024 x 64 bytes
-  ;;   80384   value table, length + 1 by slot: 4096 slots
-  ;;   96768   value table, the call that last handed out each slot: 4096 slots
-  ;;   113152  value table copies: 4096 x 48 bytes
-  ;;   309760  fields: 4096 x 8 bytes
-  ;;   342528  records: 4096 x 12 bytes
-  ;;   391680  strings: 8192 x 16 bytes
-  ;;   522752  input window (the caller grows memory to fit it, with 64 bytes to spare)
+  ;;   80384   value table, length + 1 by slot: 16384 slots, two for each hash
+  ;;   145920  value table, the call that last handed out each slot
+  ;;   211456  value table copies: 16384 x 48 bytes
+  ;;   997888  fields: 4096 x 8 bytes
+  ;;   1030656 records: 4096 x 12 bytes
+  ;;   1079808 strings: 8192 x 16 bytes
+  ;;   1210880 input window (the caller grows memory to fit it, with 64 bytes to spare)
 
   (global $fields (mut i32) (i32.const 0))
   (global $records (mut i32) (i32.const 0))
@@ -52,10 +52,10 @@
   ;; 1 while the open record has a field the caller read itself: its names are not all known here.
   (global $mixed (mut i32) (i32.const 0))
 
-  (func (export "inputStart") (result i32) (i32.const 522752))
-  (func (export "fieldsStart") (result i32) (i32.const 309760))
-  (func (export "recordsStart") (result i32) (i32.const 342528))
-  (func (export "stringsStart") (result i32) (i32.const 391680))
+  (func (export "inputStart") (result i32) (i32.const 1210880))
+  (func (export "fieldsStart") (result i32) (i32.const 997888))
+  (func (export "recordsStart") (result i32) (i32.const 1030656))
+  (func (export "stringsStart") (result i32) (i32.const 1079808))
   (func (export "fieldCount") (result i32) (global.get $fields))
   (func (export "recordCount") (result i32) (global.get $records))
   (func (export "stringCount") (result i32) (global.get $strings))
@@ -120,7 +120,7 @@
 
   (func $string (param $target i32) (param $s i32) (param $e i32) (param $ascii i32)
     (local $at i32)
-    (local.set $at (i32.add (i32.const 391680) (i32.shl (global.get $strings) (i32.const 4))))
+    (local.set $at (i32.add (i32.const 1079808) (i32.shl (global.get $strings) (i32.const 4))))
     (i32.store (local.get $at) (local.get $target))
     (i32.store offset=4 (local.get $at) (local.get $s))
     (i32.store offset=8 (local.get $at) (local.get $e))
@@ -157,7 +157,8 @@
     (local $h i32) (local $w i32) (local $digits i32) (local $colon i32) (local $nameLen i32) (local $isEnd i32)
     (local $nameId i32) (local $len i32) (local $s i32) (local $e i32) (local $at i32) (local $i i32)
     (local $first i32) (local $alike i32) (local $tagAt i32) (local $status i32)
-    (local $n i32) (local $slot i32) (local $copyAt i32) (local $lengthAt i32) (local $callAt i32) (local $ref i32)
+    (local $n i32) (local $slot i32) (local $copyAt i32) (local $set i32) (local $way i32) (local $ref i32)
+    (local $used0 i32) (local $used1 i32)
     (local $x i64) (local $mask i64) (local $hash i64)
     (global.set $call (i32.add (global.get $call) (i32.const 1)))
     (global.set $fields (i32.const 0))
@@ -292,7 +293,7 @@
                 (else (i32.store (i32.add (i32.const 8192) (local.get $at)) (i32.const 0)))))))
         (if (local.get $isEnd)
           (then
-            (local.set $at (i32.add (i32.const 342528) (i32.mul (global.get $records) (i32.const 12))))
+            (local.set $at (i32.add (i32.const 1030656) (i32.mul (global.get $records) (i32.const 12))))
             (i32.store (local.get $at) (local.get $first))
             (i32.store offset=4 (local.get $at) (i32.sub (global.get $fields) (local.get $first)))
             (i32.store offset=8 (local.get $at)
@@ -349,34 +350,50 @@
                             (i64.const 0x165667B19E3779F9))))))))
               (local.set $hash (i64.xor (local.get $hash) (i64.mul (i64.extend_i32_u (local.get $n)) (i64.const 0x27D4EB2F165667C5))))
               (local.set $hash (i64.mul (i64.xor (local.get $hash) (i64.shr_u (local.get $hash) (i64.const 29))) (i64.const 0x94D049BB133111EB)))
-              (local.set $slot (i32.wrap_i64 (i64.shr_u (local.get $hash) (i64.const 52))))
-              (local.set $copyAt (i32.add (i32.const 113152) (i32.mul (local.get $slot) (i32.const 48))))
-              (local.set $lengthAt (i32.add (i32.const 80384) (i32.shl (local.get $slot) (i32.const 2))))
-              (local.set $callAt (i32.add (i32.const 96768) (i32.shl (local.get $slot) (i32.const 2))))
-              (local.set $ref (local.get $slot))
-              (if (i32.eq (i32.load (local.get $lengthAt)) (i32.add (local.get $n) (i32.const 1)))
-                (then
-                  (if (if (result i32) (i32.le_u (local.get $n) (i32.const 8))
-                        (then (i64.eq (i64.and (i64.load (local.get $copyAt)) (local.get $mask)) (local.get $x)))
-                        (else (call $same (local.get $s) (local.get $copyAt) (local.get $n))))
-                    (then
-                      (i32.store (local.get $callAt) (global.get $call))
-                      (br $resolved)))))
+              ;; Two slots per hash: a value that keeps coming back keeps its place, while values seen
+              ;; once (callsigns, times) take the other slot, the one used longer ago.
+              (local.set $set (i32.shl (i32.wrap_i64 (i64.shr_u (local.get $hash) (i64.const 51))) (i32.const 1)))
+              (local.set $way (i32.const 0))
+              (loop $ways
+                (local.set $slot (i32.add (local.get $set) (local.get $way)))
+                (local.set $copyAt (i32.add (i32.const 211456) (i32.mul (local.get $slot) (i32.const 48))))
+                (if (i32.eq (i32.load (i32.add (i32.const 80384) (i32.shl (local.get $slot) (i32.const 2)))) (i32.add (local.get $n) (i32.const 1)))
+                  (then
+                    (if (if (result i32) (i32.le_u (local.get $n) (i32.const 8))
+                          (then (i64.eq (i64.and (i64.load (local.get $copyAt)) (local.get $mask)) (local.get $x)))
+                          (else (call $same (local.get $s) (local.get $copyAt) (local.get $n))))
+                      (then
+                        (i32.store (i32.add (i32.const 145920) (i32.shl (local.get $slot) (i32.const 2))) (global.get $call))
+                        (local.set $ref (local.get $slot))
+                        (br $resolved)))))
+                (local.set $way (i32.add (local.get $way) (i32.const 1)))
+                (br_if $ways (i32.lt_u (local.get $way) (i32.const 2))))
               ;; A slot this call already handed out keeps its text until the caller has used it.
-              (if (i32.ne (i32.load (local.get $callAt)) (global.get $call))
+              (local.set $used0 (i32.load (i32.add (i32.const 145920) (i32.shl (local.get $set) (i32.const 2)))))
+              (local.set $used1 (i32.load (i32.add (i32.const 145924) (i32.shl (local.get $set) (i32.const 2)))))
+              (local.set $slot
+                (if (result i32) (i32.and (i32.ne (local.get $used0) (global.get $call))
+                                          (i32.or (i32.eq (local.get $used1) (global.get $call)) (i32.le_u (local.get $used0) (local.get $used1))))
+                  (then (local.get $set))
+                  (else
+                    (if (result i32) (i32.ne (local.get $used1) (global.get $call))
+                      (then (i32.add (local.get $set) (i32.const 1)))
+                      (else (i32.const -1))))))
+              (if (i32.ge_s (local.get $slot) (i32.const 0))
                 (then
-                  (call $copy (local.get $copyAt) (local.get $s) (local.get $n))
-                  (i32.store (local.get $lengthAt) (i32.add (local.get $n) (i32.const 1)))
-                  (i32.store (local.get $callAt) (global.get $call))
+                  (call $copy (i32.add (i32.const 211456) (i32.mul (local.get $slot) (i32.const 48))) (local.get $s) (local.get $n))
+                  (i32.store (i32.add (i32.const 80384) (i32.shl (local.get $slot) (i32.const 2))) (i32.add (local.get $n) (i32.const 1)))
+                  (i32.store (i32.add (i32.const 145920) (i32.shl (local.get $slot) (i32.const 2))) (global.get $call))
                   (call $string (local.get $slot) (local.get $s) (local.get $e)
                     (if (result i32) (i32.le_u (local.get $n) (i32.const 8))
                       (then (i64.eqz (i64.and (local.get $x) (i64.const 0x8080808080808080))))
                       (else (call $ascii (local.get $s) (local.get $n)))))
+                  (local.set $ref (local.get $slot))
                   (br $resolved)))))
           ;; Long values, and values whose slot is taken in this call, are this call's own.
-          (local.set $ref (i32.add (i32.const 4096) (global.get $fields)))
+          (local.set $ref (i32.add (i32.const 16384) (global.get $fields)))
           (call $string (local.get $ref) (local.get $s) (local.get $e) (call $ascii (local.get $s) (local.get $n))))
-        (local.set $at (i32.add (i32.const 309760) (i32.shl (global.get $fields) (i32.const 3))))
+        (local.set $at (i32.add (i32.const 997888) (i32.shl (global.get $fields) (i32.const 3))))
         (i32.store (local.get $at) (local.get $nameId))
         (i32.store offset=4 (local.get $at) (local.get $ref))
         (global.set $fields (i32.add (global.get $fields) (i32.const 1)))
