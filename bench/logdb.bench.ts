@@ -61,6 +61,8 @@ function deleteBareDatabase(): Promise<void> {
 
 const BARE_DB = 'KvxBenchBarePut'
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
 /**
  * The floor under "save all": the same stored records put into a store with the same indexes, nothing
  * else. Like "save all" it opens the database and creates the store in its time.
@@ -91,6 +93,7 @@ const logdbBench: BenchModule = {
   async run({ options, log }) {
     const fullScan = fullScanOver(indexedDB)
     const sizes = (options.sizes ?? '10000,100000,300000').split(',').map(Number).filter((size) => size > 0)
+    const saveRounds = Math.max(1, Number(options.rounds ?? 5))
     const rows: BenchRow[] = []
     // A fixed clock for the generated history keeps every run's stored count the same; a fixed set of
     // contacts made "today" (by the real clock, which the today query reads) is added on top.
@@ -122,19 +125,30 @@ const logdbBench: BenchModule = {
         seed: size
       })
       records.push(...todaysContacts(nowSeconds))
-      // The bare loop runs before and after, so neither side always meets a colder or busier disk.
+      // The bare loop and "save all" take turns, each side counted by its median so that one slow round
+      // decides nothing. Each run starts alike: both databases deleted (the one written last holds the
+      // whole batch) and a short pause for the disk to settle.
+      const bareRuns: number[] = []
+      const saveRuns: number[] = []
+      const startAfresh = async () => {
+        await deleteBareDatabase()
+        await clearAllLogs()
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+      }
+      for (let round = 0; round < saveRounds; round++) {
+        await startAfresh()
+        bareRuns.push((await timeOnce(() => barePutLoop(records))).ms)
+        await startAfresh()
+        saveRuns.push((await timeOnce(() => saveQsoRecords(records))).ms)
+      }
       await deleteBareDatabase()
-      const bareBefore = await timeOnce(() => barePutLoop(records))
-      await deleteBareDatabase()
-      const save = await timeOnce(() => saveQsoRecords(records))
-      const bareAfter = await timeOnce(() => barePutLoop(records))
-      await deleteBareDatabase()
-      const bare = { ms: (bareBefore.ms + bareAfter.ms) / 2 }
+      const bare = { ms: median(bareRuns) }
+      const save = { ms: median(saveRuns) }
       const stored = await getTotalLogCount(OWN)
       rows.push({ name: 'bare IndexedDB put loop (same records and indexes)', size, ms: bare.ms, oracleMs: null, same: null, note: '' })
       const note = (name: string) => (size === 100000 && TARGETS_100K[name] ? `target ≤ ${TARGETS_100K[name]} ms` : '')
       rows.push({ name: 'save all (one batch)', size, ms: save.ms, oracleMs: null, same: null, note: `${stored} stored, ${(save.ms / bare.ms).toFixed(2)}× the bare loop (target ≤ 1.15×) ${note('save all (one batch)')}`.trim() })
-      log(`${size}: saved in ${save.ms.toFixed(0)} ms`)
+      log(`${size}: saved in ${saveRuns.map((ms) => ms.toFixed(0)).join(' / ')} ms, bare loop ${bareRuns.map((ms) => ms.toFixed(0)).join(' / ')} ms`)
       for (const [name, fast, oracle] of queries) {
         const measured = await timeMedian(fast, 3)
         const reference = await timeOnce(oracle)
