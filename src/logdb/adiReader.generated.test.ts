@@ -248,4 +248,22 @@ describe('ADI reader on generated input', () => {
     expect(AdiReader.parseAdi(bytes)).toEqual(referenceParse(bytes))
     expect(readAdi(bytes, 1000)).toEqual(referenceParse(bytes))
   })
+
+  it('reads text through small windows with an encoder that has only the plain encode, as older web views do', () => {
+    const texts = [
+      randomLog(generator(7)),
+      '<COMMENT:' + 4 * 300 + '>' + '😀'.repeat(300) + '<CALL:4>BA1A<EOR>',
+      '<C:' + (3 * 50 + 3) + '>' + '文'.repeat(50) + '\ud800<CALL:4>BA1A<EOR>'
+    ]
+    const expected = texts.map((text) => referenceParse(encoder.encode(text)))
+    const descriptor = Object.getOwnPropertyDescriptor(TextEncoder.prototype, 'encodeInto') as PropertyDescriptor
+    Object.defineProperty(TextEncoder.prototype, 'encodeInto', { value: undefined, configurable: true, writable: true })
+    try {
+      for (const window of [16, 29, 256]) {
+        expect(texts.map((text) => readAdi(text, window)), `window ${window}`).toEqual(expected)
+      }
+    } finally {
+      Object.defineProperty(TextEncoder.prototype, 'encodeInto', descriptor)
+    }
+  })
 })

@@ -93,33 +93,38 @@ const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff
 class TextSource implements ByteSource {
   private at = 0
   private readonly encoder = new TextEncoder()
+  /** encodeInto stops before a character that does not fit; the plain form needs a slice that fits whole. */
+  private readonly stopsWhenFull = typeof this.encoder.encodeInto === 'function'
   constructor(private readonly text: string) {}
   read(into: Uint8Array): number {
     const text = this.text
     let written = 0
-    // A UTF-16 unit takes at most three bytes, so a slice of a third of the room always fits whole.
     while (this.at < text.length && into.length - written >= 4) {
-      let end = Math.min(text.length, this.at + Math.floor((into.length - written) / 3))
+      const room = into.length - written
+      // A UTF-16 unit takes at most three bytes, so a slice of a third of the room always fits whole.
+      let end = Math.min(text.length, this.at + (this.stopsWhenFull ? room : Math.floor(room / 3)))
       // A surrogate pair stays in one slice; cut apart, both halves would read as replacement characters.
       if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) {
         end = end - 1 > this.at ? end - 1 : end + 1
       }
-      written += encodeInto(this.encoder, text.slice(this.at, end), into.subarray(written))
-      this.at = end
+      const slice = text.slice(this.at, end)
+      if (this.stopsWhenFull) {
+        const { read = 0, written: bytes = 0 } = this.encoder.encodeInto(slice, into.subarray(written))
+        if (read === 0) break
+        this.at += read
+        written += bytes
+      } else {
+        const bytes = this.encoder.encode(slice)
+        into.set(bytes, written)
+        this.at = end
+        written += bytes.length
+      }
     }
     return written
   }
   get done(): boolean {
     return this.at >= this.text.length
   }
-}
-
-function encodeInto(encoder: TextEncoder, text: string, into: Uint8Array): number {
-  // Browsers from before encodeInto only have the plain form.
-  if (typeof encoder.encodeInto === 'function') return encoder.encodeInto(text, into).written ?? 0
-  const bytes = encoder.encode(text)
-  into.set(bytes)
-  return bytes.length
 }
 
 /** The ASCII text of up to eight bytes; one builtin call, no intermediate objects. */
