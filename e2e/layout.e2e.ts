@@ -167,12 +167,32 @@ describe('pull-to-refresh on a touch screen', () => {
     expect(await page.locator('.toast-message').count()).toBe(0)
     expect(await page.locator('.pull-indicator').evaluate((node) => (node as HTMLElement).style.height)).toBe('0px')
 
+    // The pause is timed in the page, from the app closing its live socket to its opening the next one:
+    // the simulator only learns of the close a little later, which would shorten the pause it sees.
+    await page.evaluate(() => {
+      const log: Array<{ what: 'close' | 'open'; at: number }> = []
+      const Native = window.WebSocket
+      const nativeClose = Native.prototype.close
+      Native.prototype.close = function (this: WebSocket, ...args: Parameters<WebSocket['close']>) {
+        if (this.url.includes('/events')) log.push({ what: 'close', at: performance.now() })
+        return nativeClose.apply(this, args)
+      }
+      window.WebSocket = new Proxy(Native, {
+        construct(target, args: ConstructorParameters<typeof WebSocket>) {
+          if (String(args[0]).includes('/events')) log.push({ what: 'open', at: performance.now() })
+          return Reflect.construct(target, args)
+        }
+      })
+      ;(window as unknown as { liveSocketLog: typeof log }).liveSocketLog = log
+    })
     expect(await pull(page, 200)).toEqual({ height: '80px', text: '松开刷新' })
     await page.locator('.toast-message', { hasText: '刷新成功' }).waitFor()
     await until(() => sim.openSockets('/events').length === 1 && ever(sim, '/events').length === 2, 'the live socket again')
-    const [before, after] = ever(sim, '/events')
+    const [before] = ever(sim, '/events')
     expect(before.closedAt).not.toBeNull()
-    expect(after.openedAt - before.closedAt!).toBeGreaterThanOrEqual(300)
+    const log = await page.evaluate(() => (window as unknown as { liveSocketLog: Array<{ what: string; at: number }> }).liveSocketLog)
+    expect(log.map((entry) => entry.what)).toEqual(['close', 'open'])
+    expect(log[1].at - log[0].at).toBeGreaterThanOrEqual(300)
     await until(() => messageSockets(sim).length === 2 && messageSockets(sim).every((record) => record.closedAt !== null), 'the refresh\'s message list')
     expect(sim.requests('message:getList')).toHaveLength(2)
     expect(await page.locator('.pull-indicator').evaluate((node) => (node as HTMLElement).style.height)).toBe('0px')
