@@ -61,7 +61,6 @@
   (func (export "stringCount") (result i32) (global.get $strings))
   (func (export "tail") (result i32) (global.get $tail))
   (func (export "stopAt") (result i32) (global.get $stop))
-  (func (export "position") (result i32) (global.get $position))
   ;; After a field or record end the caller read itself: where the open record now stands, and that
   ;; the next record cannot be told to have the previous one's names.
   (func (export "setPosition") (param $p i32)
