@@ -57,6 +57,7 @@ interface ScanExports {
 
 let scanModule: WebAssembly.Module | null = null
 
+/** Compiled synchronously, as reading is: the module stays small enough for that in older web views too. */
 function newScanner(): ScanExports {
   if (scanModule === null) scanModule = new WebAssembly.Module(adiScanModuleBytes())
   return new WebAssembly.Instance(scanModule, {}).exports as unknown as ScanExports

@@ -13,6 +13,8 @@ describe('the committed ADI scanner module', () => {
 
   it('needs nothing from its host and no WebAssembly feature beyond the first version, for older web views', async () => {
     expect(WebAssembly.Module.imports(new WebAssembly.Module(adiScanModuleBytes()))).toEqual([])
+    // Chrome before 115 compiles a module synchronously on the main thread only up to 4 KB.
+    expect(adiScanModuleBytes().length).toBeLessThanOrEqual(4096)
     const wabt = await initWabt()
     const noExtensions = {
       readDebugNames: false,
