@@ -1,3 +1,6 @@
+import { byteSourceOf } from './adiInput'
+import type { ByteSource } from './adiInput'
+import { RecordShapes, asciiShort, fillByReference, fillRecord, internalized } from './adiRecords'
 import { adiScanModuleBytes } from './adiScanModule'
 
 /** One header or record of an ADI file: field names in lower case, values as text. */
@@ -29,8 +32,6 @@ const PAGE = 65536
 const FIELDS_PER_CALL = 4096
 const NAME_SLOTS = 1024
 const VALUE_SLOTS = 16384
-/** Record shapes (name sequences) kept with an object to copy; logs mix only a few. */
-const SHAPES = 8
 
 // Scanner results (see adiScan.wat).
 const DONE = 0
@@ -63,182 +64,6 @@ function newScanner(): ScanExports {
   return new WebAssembly.Instance(scanModule, {}).exports as unknown as ScanExports
 }
 
-/** Where the reader's bytes come from: it asks for the next ones whenever the window moves on. */
-interface ByteSource {
-  /** Writes the next bytes into `into`, as many as fit (a text may leave a few bytes of room), and tells how many. */
-  read(into: Uint8Array): number
-  readonly done: boolean
-}
-
-class ArraySource implements ByteSource {
-  private at = 0
-  constructor(private readonly bytes: Uint8Array) {}
-  read(into: Uint8Array): number {
-    const n = Math.min(into.length, this.bytes.length - this.at)
-    into.set(this.bytes.subarray(this.at, this.at + n))
-    this.at += n
-    return n
-  }
-  get done(): boolean {
-    return this.at >= this.bytes.length
-  }
-}
-
-const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff
-const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff
-
-/**
- * Text encoded to UTF-8 a slice at a time, straight into the window. Encoding the whole text first
- * would write (and fault in) a second copy of a large file for nothing.
- */
-class TextSource implements ByteSource {
-  private at = 0
-  private readonly encoder = new TextEncoder()
-  /** encodeInto stops before a character that does not fit; the plain form needs a slice that fits whole. */
-  private readonly stopsWhenFull = typeof this.encoder.encodeInto === 'function'
-  constructor(private readonly text: string) {}
-  read(into: Uint8Array): number {
-    const text = this.text
-    let written = 0
-    while (this.at < text.length && into.length - written >= 4) {
-      const room = into.length - written
-      // A UTF-16 unit takes at most three bytes, so a slice of a third of the room always fits whole.
-      let end = Math.min(text.length, this.at + (this.stopsWhenFull ? room : Math.floor(room / 3)))
-      // A surrogate pair stays in one slice; cut apart, both halves would read as replacement characters.
-      if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) {
-        end = end - 1 > this.at ? end - 1 : end + 1
-      }
-      const slice = text.slice(this.at, end)
-      if (this.stopsWhenFull) {
-        const { read = 0, written: bytes = 0 } = this.encoder.encodeInto(slice, into.subarray(written))
-        if (read === 0) break
-        this.at += read
-        written += bytes
-      } else {
-        const bytes = this.encoder.encode(slice)
-        into.set(bytes, written)
-        this.at = end
-        written += bytes.length
-      }
-    }
-    return written
-  }
-  get done(): boolean {
-    return this.at >= this.text.length
-  }
-}
-
-/** The ASCII text of up to eight bytes; one builtin call, no intermediate objects. */
-function asciiShort(b: Uint8Array, s: number, n: number): string {
-  switch (n) {
-    case 0:
-      return ''
-    case 1:
-      return String.fromCharCode(b[s])
-    case 2:
-      return String.fromCharCode(b[s], b[s + 1])
-    case 3:
-      return String.fromCharCode(b[s], b[s + 1], b[s + 2])
-    case 4:
-      return String.fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3])
-    case 5:
-      return String.fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4])
-    case 6:
-      return String.fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5])
-    case 7:
-      return String.fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6])
-    default:
-      return String.fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7])
-  }
-}
-
-/**
- * Writes the fields in order. Each of the first positions has its own store, which then sees one name
- * (per record shape) again and again and stays fast; a single store in a loop would see them all.
- */
-function fillRecord(record: AdiFields, names: string[], values: string[], count: number): void {
-  if (count > 0) record[names[0]] = values[0]
-  if (count > 1) record[names[1]] = values[1]
-  if (count > 2) record[names[2]] = values[2]
-  if (count > 3) record[names[3]] = values[3]
-  if (count > 4) record[names[4]] = values[4]
-  if (count > 5) record[names[5]] = values[5]
-  if (count > 6) record[names[6]] = values[6]
-  if (count > 7) record[names[7]] = values[7]
-  if (count > 8) record[names[8]] = values[8]
-  if (count > 9) record[names[9]] = values[9]
-  if (count > 10) record[names[10]] = values[10]
-  if (count > 11) record[names[11]] = values[11]
-  if (count > 12) record[names[12]] = values[12]
-  if (count > 13) record[names[13]] = values[13]
-  if (count > 14) record[names[14]] = values[14]
-  if (count > 15) record[names[15]] = values[15]
-  if (count > 16) record[names[16]] = values[16]
-  if (count > 17) record[names[17]] = values[17]
-  if (count > 18) record[names[18]] = values[18]
-  if (count > 19) record[names[19]] = values[19]
-  if (count > 20) record[names[20]] = values[20]
-  if (count > 21) record[names[21]] = values[21]
-  if (count > 22) record[names[22]] = values[22]
-  if (count > 23) record[names[23]] = values[23]
-  for (let i = 24; i < count; i++) record[names[i]] = values[i]
-}
-
-/**
- * The engine's own copy of a string used as a property name. A name cut from the input is a fresh string;
- * writing fields with it makes the engine look the name up on every store, while its own copy is
- * recognised at once.
- */
-function internalized(name: string): string {
-  const keys = Object.keys({ [name]: true })
-  return keys.length === 1 ? keys[0] : name
-}
-
-function sameNames(known: string[], names: string[], count: number): boolean {
-  if (known.length !== count) return false
-  for (let i = 0; i < count; i++) if (known[i] !== names[i]) return false
-  return true
-}
-
-interface Shape {
-  names: string[]
-  /** An object with the shape's fields, made once the shape has come up a second time. */
-  template: AdiFields | null
-  seen: number
-}
-
-/**
- * Writes the fields of a record whose names are a known shape's, taking each value by the reference the
- * scanner gave it; `word` is the record's first field entry (two words each, the reference second).
- */
-function fillByReference(record: AdiFields, names: string[], values: string[], refs: Int32Array, word: number, count: number): void {
-  if (count > 0) record[names[0]] = values[refs[word + 1]]
-  if (count > 1) record[names[1]] = values[refs[word + 3]]
-  if (count > 2) record[names[2]] = values[refs[word + 5]]
-  if (count > 3) record[names[3]] = values[refs[word + 7]]
-  if (count > 4) record[names[4]] = values[refs[word + 9]]
-  if (count > 5) record[names[5]] = values[refs[word + 11]]
-  if (count > 6) record[names[6]] = values[refs[word + 13]]
-  if (count > 7) record[names[7]] = values[refs[word + 15]]
-  if (count > 8) record[names[8]] = values[refs[word + 17]]
-  if (count > 9) record[names[9]] = values[refs[word + 19]]
-  if (count > 10) record[names[10]] = values[refs[word + 21]]
-  if (count > 11) record[names[11]] = values[refs[word + 23]]
-  if (count > 12) record[names[12]] = values[refs[word + 25]]
-  if (count > 13) record[names[13]] = values[refs[word + 27]]
-  if (count > 14) record[names[14]] = values[refs[word + 29]]
-  if (count > 15) record[names[15]] = values[refs[word + 31]]
-  if (count > 16) record[names[16]] = values[refs[word + 33]]
-  if (count > 17) record[names[17]] = values[refs[word + 35]]
-  if (count > 18) record[names[18]] = values[refs[word + 37]]
-  if (count > 19) record[names[19]] = values[refs[word + 39]]
-  if (count > 20) record[names[20]] = values[refs[word + 41]]
-  if (count > 21) record[names[21]] = values[refs[word + 43]]
-  if (count > 22) record[names[22]] = values[refs[word + 45]]
-  if (count > 23) record[names[23]] = values[refs[word + 47]]
-  for (let i = 24; i < count; i++) record[names[i]] = values[refs[word + 2 * i + 1]]
-}
-
 /**
  * Reads the ADI form at the byte level: widths count UTF-8 bytes, not characters. A small WebAssembly
  * scanner finds the fields of a window of the input and tells which names and values it has seen before;
@@ -265,9 +90,7 @@ class AdiReadSession {
   private readonly recordNames: string[] = []
   private readonly recordValues: string[] = []
   private count = 0
-  private readonly shapes: Shape[] = []
-  private nextShape = 0
-  private lastShape: Shape | null = null
+  private readonly shapes = new RecordShapes()
 
   private header: AdiHeader | null = null
   /** Whether the header's fields have ended; until then, fields are the header's. */
@@ -346,13 +169,12 @@ class AdiReadSession {
     for (let i = scanner.recordCount(); i > 0; i--, word += 3) {
       const first = words[word]
       const count = words[word + 1]
-      const last = this.lastShape
+      const last = this.shapes.last
       if (words[word + 2] === 1 && last !== null && this.count === 0 && (this.header === null || this.headerDone)) {
         // The previous record's names in the same order: copy its object and write the values in.
-        const record: AdiFields = last.template !== null ? { ...last.template } : {}
+        const record = RecordShapes.start(last)
         fillByReference(record, last.names, values, words, fieldsWord + 2 * first, count)
-        if (last.template === null && last.seen++ > 0) last.template = JSON.parse(JSON.stringify(record)) as AdiFields
-        this.records.push(record)
+        this.records.push(RecordShapes.finish(last, record))
       } else {
         this.addFields(fieldsWord + 2 * first, count)
         this.endRecord()
@@ -382,36 +204,14 @@ class AdiReadSession {
       return
     }
     if (count === 0) {
-      this.lastShape = null
+      this.shapes.last = null
       return
     }
     const names = this.recordNames
-    const shape = this.shapeOf(names, count)
-    this.lastShape = shape
-    // Copying an object of the same shape and overwriting its values is much cheaper than growing a
-    // new object field by field, and gives records their fields inline.
-    const record: AdiFields = shape.template !== null ? { ...shape.template } : {}
+    const shape = this.shapes.of(names, count)
+    const record = RecordShapes.start(shape)
     fillRecord(record, names, this.recordValues, count)
-    if (shape.template === null && shape.seen++ > 0) shape.template = JSON.parse(JSON.stringify(record)) as AdiFields
-    this.records.push(record)
-  }
-
-  /**
-   * The remembered shape with these names; a shape seen for the first time is remembered without an
-   * object to copy, so a log whose records all differ does not pay for building one per record.
-   */
-  private shapeOf(names: string[], count: number): Shape {
-    const last = this.lastShape
-    if (last !== null && sameNames(last.names, names, count)) return last
-    const shapes = this.shapes
-    for (let s = 0; s < shapes.length; s++) {
-      if (sameNames(shapes[s].names, names, count)) return shapes[s]
-    }
-    const shape: Shape = { names: names.slice(0, count), template: null, seen: 0 }
-    if (shapes.length < SHAPES) shapes.push(shape)
-    else shapes[this.nextShape] = shape
-    this.nextShape = (this.nextShape + 1) % SHAPES
-    return shape
+    this.records.push(RecordShapes.finish(shape, record))
   }
 
   /**
@@ -543,12 +343,7 @@ class AdiReadSession {
 
 /** Reads an ADI file through a window of `window` bytes (tests use small windows to reach its edges). */
 export function readAdi(input: string | ArrayBuffer | ArrayBufferView, window = DEFAULT_WINDOW): AdiDocument {
-  let source: ByteSource
-  if (typeof input === 'string') source = new TextSource(input)
-  else if (input instanceof ArrayBuffer) source = new ArraySource(new Uint8Array(input))
-  else if (ArrayBuffer.isView(input)) source = new ArraySource(new Uint8Array(input.buffer, input.byteOffset, input.byteLength))
-  else throw new Error('Invalid input type, expected string or ArrayBuffer')
-  return new AdiReadSession(source, window).read()
+  return new AdiReadSession(byteSourceOf(input), window).read()
 }
 
 export const AdiReader = {
