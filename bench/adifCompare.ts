@@ -10,6 +10,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AdiWriter } from '../src/logdb/adiWriter'
 import { buildAdifExportDocument } from '../src/logdb/adifMapping'
+import { median } from './benchTypes'
 import { generateQsoRecords } from './logfilesFixtures'
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url))
@@ -49,7 +50,6 @@ function runOnce(reader: string, input: string, file: string): Run {
   return JSON.parse(out.trim().split('\n').pop() as string) as Run
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 for (const { file, expected } of files) {
   const runs = new Map<string, Run[]>(variants.map(([reader, input]) => [`${reader} ${input}`, []]))

@@ -33,6 +33,12 @@ export async function timeOnce<T>(run: () => Promise<T>): Promise<{ ms: number; 
   return { ms: performance.now() - start, result }
 }
 
+/** The middle sample (the upper middle of an even count). */
+export function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
 /** Median time of `times` runs and the last result. */
 export async function timeMedian<T>(run: () => Promise<T>, times: number): Promise<{ ms: number; result: T }> {
   const samples: number[] = []
@@ -42,8 +48,7 @@ export async function timeMedian<T>(run: () => Promise<T>, times: number): Promi
     samples.push(once.ms)
     result = once.result
   }
-  samples.sort((a, b) => a - b)
-  return { ms: samples[Math.floor(samples.length / 2)], result }
+  return { ms: median(samples), result }
 }
 
 function comparable(value: unknown): unknown {

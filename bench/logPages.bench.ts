@@ -11,6 +11,7 @@ import { useDataQuery } from '../src/logs/useDataQuery'
 import LogsView from '../src/logs/LogsView.vue'
 import Top20View from '../src/logs/Top20View.vue'
 import OldFriendsView from '../src/logs/OldFriendsView.vue'
+import { median } from './benchTypes'
 import type { BenchModule, BenchRow } from './benchTypes'
 
 const OWN = 'BG0OWN'
@@ -46,11 +47,6 @@ function waitFor(check: () => boolean, what: string, timeoutMs = 20000): Promise
     }, timeoutMs)
     observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
   })
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
 }
 
 function typeInto(selector: string, text: string): void {

@@ -17,7 +17,7 @@ import type { QsoRecord } from '../src/logdb/qsoTypes'
 import { toStoredQso } from '../src/logdb/storedQso'
 import { fullScanOver } from '../src/logdb/testing/fullScanOracle'
 import { generateContacts } from '../src/logdb/testing/generateContacts'
-import { sameResult, timeMedian, timeOnce } from './benchTypes'
+import { median, sameResult, timeMedian, timeOnce } from './benchTypes'
 import type { BenchModule, BenchRow } from './benchTypes'
 
 const OWN = 'BG0OWN'
@@ -60,8 +60,6 @@ function deleteBareDatabase(): Promise<void> {
 }
 
 const BARE_DB = 'KvxBenchBarePut'
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /**
  * The floor under "save all": the same stored records put into a store with the same indexes, nothing
