@@ -249,6 +249,21 @@ describe('the relay socket', () => {
     expect(relay.sockets).toHaveLength(2)
   })
 
+  it.each([
+    ['a successful result keeps the relay shown as connected', { success: true, type: 'ack', message: 'ok' }, true, '✅ ok'],
+    ['a failed result shows it disconnected', { success: false, type: 'timeout', message: '设备无应答' }, false, '连接已断开']
+  ])('the idle close after %s', async (_label, result, connected, status) => {
+    const store = await readyStore()
+    const socket = await send(store)
+    reply(socket, result)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(socket.closeCalls).toBe(1)
+    socket.finishClose()
+    expect(store.wsConnected).toBe(connected)
+    expect(store.statusMessage).toBe(status)
+    expect(store.wsConnecting).toBe(false)
+  })
+
   it('ignores every event of a socket it no longer holds', async () => {
     const store = await readyStore()
     const old = await send(store)
