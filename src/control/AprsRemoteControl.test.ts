@@ -124,6 +124,22 @@ describe('mounting', () => {
     expect(store.wsConnected).toBe(false)
   })
 
+  it('closed while the key store is still read, it neither fills itself nor dials the relay', async () => {
+    const keyStore = new FakeKeyStorePlugin()
+    keyStore.holding.get = true
+    platform.protectedStorage = new PhoneKeyStore(keyStore)
+    const store = useAprsStore()
+    store.activeServerId = store.addServer('', 'ws://127.0.0.1:9/api/ws')
+    localStorage.setItem('kvx_aprs_active_server_id', store.activeServerId)
+    const wrapper = mount(AprsRemoteControl, { props: { activeAddressId: 'a1', addressList: [address('BG1ABC')] } })
+    await flushPromises()
+    wrapper.unmount()
+    keyStore.release()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(relay.sockets).toHaveLength(0)
+    expect(storedParams()).toBeNull()
+  })
+
   it('dials nothing for a built-in relay without URL', async () => {
     const wrapper = await mountForm()
     await vi.advanceTimersByTimeAsync(200)
