@@ -9,11 +9,15 @@ import { setLocale } from '../foundation/locale'
 import { socketRecorder } from '../device/fakeSocket.testutil'
 import type { DeviceAddress } from '../device/addressBook'
 import { computeAprsPasscode } from './aprsProtocol'
-import { resetCredentialStoreForTests } from './credentialStore'
+import { APRS_CREDENTIALS_KEY, resetCredentialStoreForTests } from './credentialStore'
+import { PhoneKeyStore } from '../foundation/protectedStorage'
+import { FakeKeyStorePlugin } from '../foundation/fakeProtectedStorage.testutil'
+import type { ProtectedStorage } from '../foundation/platformTypes'
 import { setAprsSocketFactoryForTests, useAprsStore } from './useAprsStore'
 
 const platform = vi.hoisted(() => ({
   platform: 'web',
+  protectedStorage: null as ProtectedStorage | null,
   capabilities: { hasNativeAprs: false },
   aprs: { isAvailable: (): boolean => false, sendCommand: async () => ({}) }
 }))
@@ -34,6 +38,7 @@ beforeEach(() => {
   setAprsSocketFactoryForTests(relay.create)
   setActivePinia(createPinia())
   setLocale('zh-CN')
+  platform.protectedStorage = null
 })
 
 afterEach(() => {
@@ -48,9 +53,11 @@ function address(callsign: string): DeviceAddress {
   return { id: 'a1', name: 'kvx', host: '127.0.0.1:1', protocol: 'ws', userInfo: { callsign, uid: 1, wlanIP: '' } as DeviceAddress['userInfo'] }
 }
 
-function mountForm(props: { activeAddressId?: string | null; addressList?: DeviceAddress[] } = {}) {
+/** Mounts the form and lets it read the stored credentials, as it does before the operator can type. */
+async function mountForm(props: { activeAddressId?: string | null; addressList?: DeviceAddress[] } = {}) {
   const wrapper = mount(AprsRemoteControl, { props, attachTo: document.body })
   mounted.push(wrapper)
+  await flushPromises()
   return wrapper
 }
 
@@ -59,7 +66,7 @@ const select = (wrapper: VueWrapper, selector: string) => wrapper.get(selector).
 
 describe('mounting', () => {
   it('takes the address callsign with control SSID 7 and device SSID 0, and writes them', async () => {
-    const wrapper = mountForm({ activeAddressId: 'a1', addressList: [address('bg1abc')] })
+    const wrapper = await mountForm({ activeAddressId: 'a1', addressList: [address('bg1abc')] })
     await nextTick()
     expect(storedParams()).toEqual({ mycall: 'BG1ABC-7', tocall: 'BG1ABC-0' })
     expect((wrapper.get('.callsign-base').element as HTMLInputElement).value).toBe('BG1ABC')
@@ -67,7 +74,7 @@ describe('mounting', () => {
 
   it('takes the control SSID from the address callsign and leaves it uncorrected until the device SSID changes', async () => {
     localStorage.setItem('kvx_aprs_params', JSON.stringify({ mycall: 'BG1ABC-3', tocall: 'BG1ABC-5' }))
-    const wrapper = mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC-5')] })
+    const wrapper = await mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC-5')] })
     expect(storedParams()).toEqual({ mycall: 'BG1ABC-5', tocall: 'BG1ABC-5' })
     await wrapper.get('.device-ssid').setValue('5')
     expect(storedParams()).toEqual({ mycall: 'BG1ABC-0', tocall: 'BG1ABC-5' })
@@ -75,7 +82,7 @@ describe('mounting', () => {
 
   it('restores another device callsign with the advanced option, but only without an address callsign', async () => {
     localStorage.setItem('kvx_aprs_params', JSON.stringify({ mycall: 'BG1ABC-9', tocall: 'BH4XYZ-2' }))
-    const alone = mountForm()
+    const alone = await mountForm()
     await nextTick()
     expect((alone.get('.advanced-toggle').element as HTMLInputElement).checked).toBe(true)
     expect((alone.get('.callsign-device').element as HTMLInputElement).value).toBe('BH4XYZ')
@@ -83,14 +90,14 @@ describe('mounting', () => {
     alone.unmount()
     mounted.splice(0)
 
-    const withAddress = mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
+    const withAddress = await mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
     await nextTick()
     expect(withAddress.find('.callsign-device').exists()).toBe(false)
     expect(storedParams()).toEqual({ mycall: 'BG1ABC-9', tocall: 'BG1ABC-2' })
   })
 
   it('follows a change of the active device, but not one to no callsign', async () => {
-    const wrapper = mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
+    const wrapper = await mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
     await wrapper.setProps({ addressList: [address('BH4XYZ-3')] })
     expect(storedParams()).toEqual({ mycall: 'BH4XYZ-3', tocall: 'BH4XYZ-0' })
     await wrapper.setProps({ activeAddressId: null })
@@ -100,10 +107,10 @@ describe('mounting', () => {
 
   it('tests the active relay 100 ms after mounting, and disconnects on unmount', async () => {
     const store = useAprsStore()
-    store.init()
+    await store.init()
     store.activeServerId = store.addServer('', 'ws://127.0.0.1:9/api/ws')
     localStorage.setItem('kvx_aprs_active_server_id', store.activeServerId)
-    const wrapper = mountForm()
+    const wrapper = await mountForm()
     await vi.advanceTimersByTimeAsync(99)
     expect(relay.sockets).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
@@ -117,17 +124,33 @@ describe('mounting', () => {
     expect(store.wsConnected).toBe(false)
   })
 
+  it('closed while the key store is still read, it neither fills itself nor dials the relay', async () => {
+    const keyStore = new FakeKeyStorePlugin()
+    keyStore.holding.get = true
+    platform.protectedStorage = new PhoneKeyStore(keyStore)
+    const store = useAprsStore()
+    store.activeServerId = store.addServer('', 'ws://127.0.0.1:9/api/ws')
+    localStorage.setItem('kvx_aprs_active_server_id', store.activeServerId)
+    const wrapper = mount(AprsRemoteControl, { props: { activeAddressId: 'a1', addressList: [address('BG1ABC')] } })
+    await flushPromises()
+    wrapper.unmount()
+    keyStore.release()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(relay.sockets).toHaveLength(0)
+    expect(storedParams()).toBeNull()
+  })
+
   it('dials nothing for a built-in relay without URL', async () => {
-    const wrapper = mountForm()
+    const wrapper = await mountForm()
     await vi.advanceTimersByTimeAsync(200)
     expect(relay.sockets).toHaveLength(0)
     expect(wrapper.get('.link-indicator').attributes('title')).toBe('连接失败: 请先选择服务器')
   })
 
-  it('hides the relay section where the native sender is used', () => {
+  it('hides the relay section where the native sender is used', async () => {
     platform.capabilities.hasNativeAprs = true
     try {
-      expect(mountForm().find('.aprs-server-bar').exists()).toBe(false)
+      expect((await mountForm()).find('.aprs-server-bar').exists()).toBe(false)
     } finally {
       platform.capabilities.hasNativeAprs = false
     }
@@ -140,7 +163,7 @@ describe('SSID choices', () => {
     [0, 0, '1'],
     [3, 9, '3']
   ])('control %i, then device %i: control is %s', async (control, device, expected) => {
-    const wrapper = mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
+    const wrapper = await mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
     if (control !== 7) {
       await wrapper.get('.device-ssid').setValue(String(control === 0 ? 5 : 0))
       await wrapper.get('.control-ssid').setValue(String(control))
@@ -151,7 +174,7 @@ describe('SSID choices', () => {
   })
 
   it('offers the device SSID as control SSID only disabled', async () => {
-    const wrapper = mountForm()
+    const wrapper = await mountForm()
     await wrapper.get('.device-ssid').setValue('4')
     const disabled = wrapper.findAll('.control-ssid option').filter((option) => (option.element as HTMLOptionElement).disabled)
     expect(disabled.map((option) => option.text())).toEqual(['4'])
@@ -160,7 +183,7 @@ describe('SSID choices', () => {
 
 describe('fields', () => {
   it('keeps only letters and digits in upper case, and follows the advanced option', async () => {
-    const wrapper = mountForm()
+    const wrapper = await mountForm()
     await wrapper.get('.callsign-base').setValue('bg1-a.bc')
     expect(storedParams()).toEqual({ mycall: 'BG1ABC-7', tocall: 'BG1ABC-0' })
     await wrapper.get('.advanced-toggle').setValue(true)
@@ -173,7 +196,7 @@ describe('fields', () => {
   })
 
   it('keeps the secret fields hidden, unsuggested and out of local storage', async () => {
-    const wrapper = mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
+    const wrapper = await mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
     for (const selector of ['.aprs-passcode', '.device-secret']) {
       const field = wrapper.get(selector)
       expect(field.attributes()).toMatchObject({ type: 'password', autocomplete: 'off', spellcheck: 'false' })
@@ -186,11 +209,50 @@ describe('fields', () => {
     expect(wrapper.get('.device-secret').attributes('type')).toBe('text')
   })
 
+  it('keeps the secret fields shut while the key store is read, then shows what it holds', async () => {
+    const keyStore = new FakeKeyStorePlugin()
+    keyStore.values.set(APRS_CREDENTIALS_KEY, JSON.stringify({ passcode: PASSCODE, secret: 'ABCDEF123456' }))
+    keyStore.holding.get = true
+    platform.protectedStorage = new PhoneKeyStore(keyStore)
+    const wrapper = mount(AprsRemoteControl, { props: { activeAddressId: 'a1', addressList: [address('BG1ABC')] }, attachTo: document.body })
+    mounted.push(wrapper)
+    await flushPromises()
+    const fields = () => ['.aprs-passcode', '.device-secret'].map((selector) => wrapper.get(selector).element as HTMLInputElement)
+    expect(fields().map((field) => [field.disabled, field.value, field.placeholder])).toEqual([
+      [true, '', '读取中...'],
+      [true, '', '读取中...']
+    ])
+    expect(wrapper.find('.credentials-problem').exists()).toBe(false)
+    keyStore.release()
+    await flushPromises()
+    expect(fields().map((field) => [field.disabled, field.value])).toEqual([
+      [false, PASSCODE],
+      [false, 'ABCDEF123456']
+    ])
+    expect(storedParams()).toEqual({ mycall: 'BG1ABC-7', tocall: 'BG1ABC-0' })
+    expect(keyStore.calls.filter((call) => !call.startsWith('get'))).toEqual([])
+    expect(wrapper.findAll('.aprs-command').map((button) => (button.element as HTMLButtonElement).disabled)).toEqual([false, false, false])
+  })
+
+  it.each([
+    ['zh-CN' as const, '已保存的 APRS 密钥和设备密钥未能读取，请重新输入：key store read failed: locked'],
+    ['en' as const, 'The saved APRS passcode and device secret could not be read; please type them again: key store read failed: locked']
+  ])('in %s names a key store it cannot read as such, and leaves the fields open for typing', async (locale, text) => {
+    setLocale(locale)
+    const keyStore = new FakeKeyStorePlugin()
+    keyStore.values.set(APRS_CREDENTIALS_KEY, '{}')
+    keyStore.failing.get = 'locked'
+    platform.protectedStorage = new PhoneKeyStore(keyStore)
+    const wrapper = await mountForm()
+    expect(wrapper.get('.credentials-problem').text()).toBe(text)
+    expect((wrapper.get('.aprs-passcode').element as HTMLInputElement).disabled).toBe(false)
+  })
+
   it.each([
     ['abcdef123456', false],
     ['ABCDEF123456', true]
   ])('with the secret %s the three buttons are enabled: %s', async (secret, enabled) => {
-    const wrapper = mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
+    const wrapper = await mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
     await wrapper.get('.aprs-passcode').setValue(PASSCODE)
     await wrapper.get('.device-secret').setValue(secret)
     const states = wrapper.findAll('.aprs-command').map((button) => (button.element as HTMLButtonElement).disabled)
@@ -201,10 +263,10 @@ describe('fields', () => {
 describe('commands', () => {
   async function readyForm() {
     const store = useAprsStore()
-    store.init()
+    await store.init()
     store.activeServerId = store.addServer('', 'ws://127.0.0.1:9/api/ws')
     localStorage.setItem('kvx_aprs_active_server_id', store.activeServerId)
-    const wrapper = mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
+    const wrapper = await mountForm({ activeAddressId: 'a1', addressList: [address('BG1ABC')] })
     await wrapper.get('.aprs-passcode').setValue(PASSCODE)
     await wrapper.get('.device-secret').setValue('ABCDEF123456')
     await vi.advanceTimersByTimeAsync(100)
@@ -270,7 +332,7 @@ describe('relay dialog', () => {
     [' ws://x', '服务器地址必须以 ws:// 或 wss:// 开头'],
     ['http://x', '服务器地址必须以 ws:// 或 wss:// 开头']
   ])('refuses %j with %s and stays open', async (url, error) => {
-    const wrapper = mountForm()
+    const wrapper = await mountForm()
     await typeAndSave(await openAdd(wrapper), url)
     expect(document.querySelector('.server-error')?.textContent).toBe(error)
     expect(dialog()).not.toBeNull()
@@ -278,7 +340,7 @@ describe('relay dialog', () => {
   })
 
   it('adds a relay, selects and tests it, and closes; edit and delete then apply to it', async () => {
-    const wrapper = mountForm()
+    const wrapper = await mountForm()
     const store = useAprsStore()
     expect(document.querySelector('.server-save')).toBeNull()
     await typeAndSave(await openAdd(wrapper), 'ws://127.0.0.1:9/api/ws ')
@@ -304,7 +366,7 @@ describe('relay dialog', () => {
   })
 
   it('closes on the back action and forgets what was typed', async () => {
-    const wrapper = mountForm()
+    const wrapper = await mountForm()
     const field = await openAdd(wrapper)
     field.value = 'ws://half'
     field.dispatchEvent(new Event('input'))

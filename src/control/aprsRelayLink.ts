@@ -104,6 +104,12 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
       // A command waiting for its result keeps the socket; the next frame re-arms the timer.
       if (!wsConnected.value || sending.value) return
       dropSocket()
+      // The socket is let go before its close event comes, so that event's rule is applied here: only
+      // a success text keeps the relay shown as connected.
+      if (statusType.value !== 'success') {
+        wsConnected.value = false
+        hooks.setStatus('连接已断开')
+      }
     }, APRS_IDLE_TIMEOUT_MS)
   }
 

@@ -60,9 +60,14 @@ export function readParams(): StoredAprsParams | null {
   }
 }
 
-/** Only the callsigns are written; the credentials go to the credential store. */
-export function writeParams(mycall: string, tocall: string): void {
-  write(APRS_STORAGE_KEYS.PARAMS, JSON.stringify({ mycall, tocall }))
+/**
+ * Only the callsigns are written; the credentials go to the credential store. `carried` are the
+ * credentials of an older record that are not yet safe in the credential store: they stay in the
+ * record until they are, so a failed move never loses them.
+ */
+export function writeParams(mycall: string, tocall: string, carried: { passcode: string; secret: string } | null = null): void {
+  const record = carried ? { mycall, passcode: carried.passcode, secret: carried.secret, tocall } : { mycall, tocall }
+  write(APRS_STORAGE_KEYS.PARAMS, JSON.stringify(record))
 }
 
 function isHistoryEntry(value: unknown): value is AprsHistoryEntry {

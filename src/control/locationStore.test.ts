@@ -4,6 +4,8 @@ import type { GpsPosition, LocationPermission, LocationReportStatus, LocationSer
 import { LOCATION_ENABLED_KEY, LOCATION_INTERVAL_KEY, setLocationStoreDepsForTests, useLocationStore } from './locationStore'
 import type { CoordinateClient, DeviceTarget } from './locationStore'
 
+type HeldCall = 'checkPermission' | 'requestPermission' | 'getCurrentPosition' | 'startWatching' | 'startForegroundService'
+
 class FakeLocation implements LocationService {
   granted = true
   grantOnRequest = true
@@ -11,11 +13,25 @@ class FakeLocation implements LocationService {
   position: GpsPosition | null = { latitude: 30, longitude: 120, accuracy: 5 }
   calls: string[] = []
   statusListener: ((status: LocationReportStatus) => void) | null = null
+  /** Whether the native side reports now: a start sets it when it is carried out, a stop clears it. */
+  isNativeReporting = false
+  /** Calls named here wait for `release()`, as a slow native side answers late. */
+  holding = new Set<HeldCall>()
+  private held: Array<() => void> = []
+  private async gate(name: HeldCall): Promise<void> {
+    if (this.holding.has(name)) await new Promise<void>((release) => this.held.push(release))
+  }
+  release(): void {
+    this.holding.clear()
+    this.held.splice(0).forEach((release) => release())
+  }
   async checkPermission(): Promise<LocationPermission> {
+    await this.gate('checkPermission')
     return { granted: this.granted, backgroundGranted: this.granted, notificationGranted: true, needRationale: false }
   }
   async requestPermission(): Promise<boolean> {
     this.calls.push('requestPermission')
+    await this.gate('requestPermission')
     if (this.grantOnRequest) this.granted = true
     return this.granted
   }
@@ -23,6 +39,7 @@ class FakeLocation implements LocationService {
     return true
   }
   async getCurrentPosition(): Promise<GpsPosition | null> {
+    await this.gate('getCurrentPosition')
     return this.positions.length > 0 ? (this.positions.shift() ?? null) : this.position
   }
   async setKvxConfig(url: string, interval: number): Promise<void> {
@@ -30,15 +47,21 @@ class FakeLocation implements LocationService {
   }
   async startWatching(interval: number): Promise<void> {
     this.calls.push(`startWatching ${interval}`)
+    await this.gate('startWatching')
+    this.isNativeReporting = true
   }
   async stopWatching(): Promise<void> {
     this.calls.push('stopWatching')
+    this.isNativeReporting = false
   }
   async startForegroundService(title: string, text: string, interval: number): Promise<void> {
     this.calls.push(`startForegroundService ${title} ${text} ${interval}`)
+    await this.gate('startForegroundService')
+    this.isNativeReporting = true
   }
   async stopForegroundService(): Promise<void> {
     this.calls.push('stopForegroundService')
+    this.isNativeReporting = false
   }
   onLocation(): void {}
   onReportStatus(listener: (status: LocationReportStatus) => void): void {
@@ -340,5 +363,95 @@ describe('permission and start', () => {
     expect(store.kvxCoordinate).toEqual({ lat: 1.5, lng: 2.5 })
     expect(store.lastReportTime).toBe('')
     expect(store.lastReportResult).toBe('<b>KVX 坐标</b>')
+  })
+})
+
+describe('switching auto report on and quickly off again', () => {
+  const platforms = [
+    { platform: 'Android', ios: false, start: 'startForegroundService' as const },
+    { platform: 'iOS', ios: true, start: 'startWatching' as const }
+  ]
+
+  /** Moves 100 m a tick, so no fix is filtered and every report would write. */
+  function keepMoving() {
+    let step = 0
+    location.getCurrentPosition = async () => ({ latitude: 30 + (++step * 100) / 111320, longitude: 120, accuracy: 5 })
+  }
+
+  it.each(platforms.flatMap((entry) => [
+    { ...entry, switches: 2, isOn: false },
+    { ...entry, switches: 3, isOn: true }
+  ]))('on $platform the last of $switches switches wins while the native start answers late', async ({ ios, start, switches, isOn }) => {
+    isIos = ios
+    storage.set(LOCATION_INTERVAL_KEY, '10')
+    const store = makeStore()
+    await store.init()
+    keepMoving()
+    location.holding.add(start)
+    const toggles: Array<Promise<void>> = []
+    for (let index = 0; index < switches; index++) {
+      toggles.push(store.toggleEnabled())
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    expect(store.enabled).toBe(isOn)
+    location.release()
+    await Promise.all(toggles)
+    await vi.advanceTimersByTimeAsync(0)
+    const writesAfterSwitching = device.writes.length
+    await vi.advanceTimersByTimeAsync(35_000)
+
+    expect(store.enabled).toBe(isOn)
+    expect(store.isReporting).toBe(isOn)
+    expect(location.isNativeReporting).toBe(isOn)
+    expect(storage.get(LOCATION_ENABLED_KEY)).toBe(String(isOn))
+    if (!isOn) expect(device.writes).toHaveLength(0)
+    // On iOS one report at once and one per tick: a second timer would double them.
+    else if (ios) expect(device.writes.length - writesAfterSwitching).toBe(3)
+  })
+
+  it('a permission answer that comes after the switch-off starts nothing', async () => {
+    location.granted = false
+    const store = makeStore()
+    location.holding.add('requestPermission')
+    const on = store.toggleEnabled()
+    await vi.advanceTimersByTimeAsync(0)
+    const off = store.toggleEnabled()
+    location.release()
+    await Promise.all([on, off])
+    expect(store.enabled).toBe(false)
+    expect(store.isReporting).toBe(false)
+    expect(location.calls.filter((call) => call.startsWith('start'))).toEqual([])
+  })
+
+  it('the start at launch gives way to a switch-off made while permission was being checked', async () => {
+    storage.set(LOCATION_ENABLED_KEY, 'true')
+    const store = makeStore()
+    location.holding.add('checkPermission')
+    const starting = store.init()
+    await vi.advanceTimersByTimeAsync(0)
+    // the switch shows on (stored); the operator turns it off before the check answers
+    expect(store.enabled).toBe(true)
+    const off = store.toggleEnabled()
+    location.release()
+    await Promise.all([starting, off])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.isReporting).toBe(false)
+    expect(location.isNativeReporting).toBe(false)
+    expect(location.calls.filter((call) => call.startsWith('start'))).toEqual([])
+  })
+
+  it('an iOS report still locating when the switch goes off writes nothing to the device', async () => {
+    isIos = true
+    const store = makeStore()
+    await store.init()
+    location.holding.add('getCurrentPosition')
+    await store.toggleEnabled()
+    expect(store.isManualReporting).toBe(true)
+    await store.toggleEnabled()
+    location.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(device.writes).toEqual([])
+    expect(store.lastReportResult).toBe('自动上报已关闭，未上报')
+    expect(store.isManualReporting).toBe(false)
   })
 })

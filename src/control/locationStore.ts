@@ -5,6 +5,7 @@ import type { CoordinateReply, SocketProtocol } from '../device/deviceTypes'
 import { buildSocketUrl, normalizeHost } from '../device/hostAddress'
 import { useSettingsStore } from '../device/useSettingsStore'
 import { getPlatformServices } from '../foundation/platformServices'
+import { createLatestGuard } from '../foundation/latestGuard'
 import type { LocationReportStatus, LocationService, StorageService } from '../foundation/platformTypes'
 import { judgeFix, timeText } from './locationFilters'
 import type { LastWrite, LatLng } from './locationFilters'
@@ -107,6 +108,18 @@ export const useLocationStore = defineStore('location', () => {
   // `isReporting` always tells the truth. Only switching off or changing the interval stops it.
   let reportTimer: ReturnType<typeof globalThis.setInterval> | null = null
   let hasInitialised = false
+  // The last switch wins: every switch on or off starts a new round, and a start whose round is over
+  // by the time one of its steps returns goes no further.
+  const switches = createLatestGuard()
+  // The native reporter's starts and stops run one after the other, in the order they were asked for,
+  // so a start that answers late can never land after the stop that followed it.
+  let nativeCalls: Promise<void> = Promise.resolve()
+
+  function inOrder(step: () => Promise<void>): Promise<void> {
+    const run = nativeCalls.then(step)
+    nativeCalls = run.catch(() => undefined)
+    return run
+  }
 
   function baseUrlOf(target: DeviceTarget): string {
     return `${target.protocol}://${normalizeHost(target.host)}`
@@ -154,7 +167,7 @@ export const useLocationStore = defineStore('location', () => {
   async function resumeWhenEnabled(): Promise<void> {
     if (!enabled.value) return
     if (deps.target()) {
-      if (await checkPermission()) await startReporting()
+      if ((await checkPermission()) && enabled.value) await startReporting()
       return
     }
     // No device yet (the address book may still be loading): start once one becomes active.
@@ -164,7 +177,7 @@ export const useLocationStore = defineStore('location', () => {
       if (isDone || !host || !enabled.value || isReporting.value) return
       isDone = true
       stop?.()
-      void checkPermission().then((granted) => (granted ? startReporting() : undefined))
+      void checkPermission().then((granted) => (granted && enabled.value ? startReporting() : undefined))
     })
     if (isDone) stop()
   }
@@ -193,14 +206,18 @@ export const useLocationStore = defineStore('location', () => {
   }
 
   async function toggleEnabled(): Promise<void> {
-    enabled.value = !enabled.value
-    await deps.storage.set(LOCATION_ENABLED_KEY, String(enabled.value))
-    if (!enabled.value) {
+    const isLatestSwitch = switches.next()
+    const isOn = !enabled.value
+    enabled.value = isOn
+    await deps.storage.set(LOCATION_ENABLED_KEY, String(isOn))
+    if (!isOn) {
       await stopReporting()
       return
     }
+    if (!isLatestSwitch()) return
     let granted = permissionGranted.value
     if (!granted) granted = await requestPermission()
+    if (!isLatestSwitch()) return
     if (granted) {
       await startReporting()
       return
@@ -306,7 +323,12 @@ export const useLocationStore = defineStore('location', () => {
     }
   }
 
-  async function reportLocation(): Promise<boolean> {
+  function reportLocation(): Promise<boolean> {
+    return runReport(() => true)
+  }
+
+  /** One report; an automatic one passes `isWanted`, and a switch-off before the write ends it unwritten. */
+  async function runReport(isWanted: () => boolean): Promise<boolean> {
     if (isManualReporting.value) return false
     isManualReporting.value = true
     reportingPhase.value = 'locating'
@@ -327,6 +349,10 @@ export const useLocationStore = defineStore('location', () => {
         lastReportResult.value = verdict.text
         return verdict.kind === 'skip'
       }
+      if (!isWanted()) {
+        lastReportResult.value = '自动上报已关闭，未上报'
+        return false
+      }
       return await writeFix(fix, checkedAt, now)
     } catch (error) {
       lastReportResult.value = `上报失败 (${timeText(new Date(deps.now()))}): ${messageOf(error)}`
@@ -345,58 +371,70 @@ export const useLocationStore = defineStore('location', () => {
 
   async function startReporting(): Promise<void> {
     if (isReporting.value) return
+    const isLatestSwitch = switches.next()
+    const isWanted = () => isLatestSwitch() && enabled.value
     if (!permissionGranted.value && !(await checkPermission())) {
       console.warn('[locationStore] 定位权限未授予，无法启动上报')
       return
     }
-    const target = deps.target()
-    if (target) {
-      try {
-        await deps.location.setKvxConfig(buildSocketUrl(normalizeHost(target.host), target.protocol, '/ws'), intervalSeconds.value)
-      } catch (error) {
-        console.warn('[locationStore] setKvxConfig failed:', error)
+    await inOrder(async () => {
+      if (!isWanted()) return
+      const target = deps.target()
+      if (target) {
+        try {
+          await deps.location.setKvxConfig(buildSocketUrl(normalizeHost(target.host), target.protocol, '/ws'), intervalSeconds.value)
+        } catch (error) {
+          console.warn('[locationStore] setKvxConfig failed:', error)
+        }
+        if (!isWanted()) return
       }
-    }
-    const waitingText = `间隔 ${formatInterval(intervalSeconds.value)}，等待首次上报`
-    if (deps.isIos) {
-      try {
-        await deps.location.startWatching(intervalSeconds.value)
-      } catch (error) {
-        console.warn('[locationStore] 启动 iOS 定位监听失败:', error)
+      const waitingText = `间隔 ${formatInterval(intervalSeconds.value)}，等待首次上报`
+      if (deps.isIos) {
+        try {
+          await deps.location.startWatching(intervalSeconds.value)
+        } catch (error) {
+          console.warn('[locationStore] 启动 iOS 定位监听失败:', error)
+        }
+        // Switched off while the watching started: the stop that was asked for runs after this step.
+        if (!isWanted()) return
+        clearReportTimer()
+        // globalThis: the store's own `setInterval` (the interval setter) shadows the timer function here.
+        reportTimer = globalThis.setInterval(() => {
+          if (isWanted() && isReporting.value) void runReport(isWanted)
+        }, intervalSeconds.value * 1000)
+        isReporting.value = true
+        lastReportResult.value = waitingText
+        void runReport(isWanted)
+        return
       }
-      clearReportTimer()
-      // globalThis: the store's own `setInterval` (the interval setter) shadows the timer function here.
-      reportTimer = globalThis.setInterval(() => {
-        if (enabled.value && isReporting.value) void reportLocation()
-      }, intervalSeconds.value * 1000)
+      try {
+        await deps.location.startForegroundService('KVX 位置上报中', waitingText, intervalSeconds.value)
+      } catch (error) {
+        console.warn('[locationStore] 启动前台服务失败:', error)
+      }
+      if (!isWanted()) return
       isReporting.value = true
-      lastReportResult.value = waitingText
-      void reportLocation()
-      return
-    }
-    try {
-      await deps.location.startForegroundService('KVX 位置上报中', waitingText, intervalSeconds.value)
-    } catch (error) {
-      console.warn('[locationStore] 启动前台服务失败:', error)
-    }
-    isReporting.value = true
+    })
   }
 
   async function stopReporting(): Promise<void> {
+    switches.reset()
     isReporting.value = false
     clearReportTimer()
-    try {
-      await deps.location.stopForegroundService()
-    } catch (error) {
-      console.warn('[locationStore] 停止前台服务失败:', error)
-    }
-    if (deps.isIos) {
+    await inOrder(async () => {
       try {
-        await deps.location.stopWatching()
+        await deps.location.stopForegroundService()
       } catch (error) {
-        console.warn('[locationStore] 停止 iOS 定位监听失败:', error)
+        console.warn('[locationStore] 停止前台服务失败:', error)
       }
-    }
+      if (deps.isIos) {
+        try {
+          await deps.location.stopWatching()
+        } catch (error) {
+          console.warn('[locationStore] 停止 iOS 定位监听失败:', error)
+        }
+      }
+    })
   }
 
   return {

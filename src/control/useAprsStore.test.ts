@@ -4,11 +4,15 @@ import { createPinia, setActivePinia } from 'pinia'
 import { socketRecorder } from '../device/fakeSocket.testutil'
 import type { FakeSocket } from '../device/fakeSocket.testutil'
 import { computeAprsPasscode } from './aprsProtocol'
-import { resetCredentialStoreForTests } from './credentialStore'
+import { APRS_CREDENTIALS_KEY, resetCredentialStoreForTests } from './credentialStore'
+import { PhoneKeyStore } from '../foundation/protectedStorage'
+import { FakeKeyStorePlugin } from '../foundation/fakeProtectedStorage.testutil'
+import type { ProtectedStorage } from '../foundation/platformTypes'
 import { setAprsSocketFactoryForTests, useAprsStore } from './useAprsStore'
 
 const platform = vi.hoisted(() => ({
   platform: 'web',
+  protectedStorage: null as ProtectedStorage | null,
   capabilities: { hasNativeAprs: false },
   aprs: { isAvailable: (): boolean => false, sendCommand: async (_request: unknown): Promise<unknown> => ({}) }
 }))
@@ -29,6 +33,7 @@ beforeEach(() => {
   setAprsSocketFactoryForTests(relay.create)
   platform.capabilities.hasNativeAprs = false
   platform.aprs.isAvailable = () => false
+  platform.protectedStorage = null
   setActivePinia(createPinia())
 })
 
@@ -37,9 +42,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function readyStore(overrides: Partial<Record<'mycall' | 'tocall' | 'passcode' | 'secret', string>> = {}) {
+async function readyStore(overrides: Partial<Record<'mycall' | 'tocall' | 'passcode' | 'secret', string>> = {}) {
   const store = useAprsStore()
-  store.init()
+  await store.init()
   store.activeServerId = store.addServer('', RELAY)
   store.mycall = overrides.mycall ?? 'BG1ABC-7'
   store.tocall = overrides.tocall ?? 'BH4XYZ-0'
@@ -77,12 +82,12 @@ describe('canSend', () => {
     ['a device not starting with B', { tocall: 'JA1XYZ-0' }, false],
     ['an empty device callsign', { tocall: '' }, false],
     ['an SSID out of range', { mycall: 'BG1ABC-16' }, false]
-  ])('with %s (%j) canSend is %s', (_label, overrides, expected) => {
-    expect(readyStore(overrides).canSend).toBe(expected)
+  ])('with %s (%j) canSend is %s', async (_label, overrides, expected) => {
+    expect((await readyStore(overrides)).canSend).toBe(expected)
   })
 
   it('is false while a command waits for its result', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     await send(store)
     expect(store.sending).toBe(true)
     expect(store.canSend).toBe(false)
@@ -91,7 +96,7 @@ describe('canSend', () => {
 
 describe('a command through the relay', () => {
   it('sends exactly one frame with its members in order and the signed line', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const socket = await send(store, 'REBOOT')
     const slot = Math.floor(START / 60000)
     expect(socket.url).toBe(RELAY)
@@ -110,7 +115,7 @@ describe('a command through the relay', () => {
   })
 
   it('writes SSID 0 on both callsigns of the frame', async () => {
-    const store = readyStore({ mycall: 'BG1ABC', tocall: 'BG1ABC' })
+    const store = await readyStore({ mycall: 'BG1ABC', tocall: 'BG1ABC' })
     const [frame] = frames(await send(store, 'NORMAL'))
     expect(frame.mycall).toBe('BG1ABC-0')
     expect(frame.tocall).toBe('BG1ABC-0')
@@ -118,7 +123,7 @@ describe('a command through the relay', () => {
   })
 
   it('counts 0, 1, 2 within a minute for every device, and 0 again in the next minute', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const counters: string[] = []
     const sendAndAnswer = async (tocall: string) => {
       store.tocall = tocall
@@ -142,7 +147,7 @@ describe('a command through the relay', () => {
     [{ success: true, type: 'ack' }, 'success', '✅ ', 'success'],
     [{ success: false, type: 'timeout', message: '设备无应答' }, 'fail', '❌ 设备无应答', 'info']
   ])('a result %j gives a %s entry and %j', async (result, operationType, status, statusType) => {
-    const store = readyStore()
+    const store = await readyStore()
     reply(await send(store), result)
     expect(store.sending).toBe(false)
     expect(store.statusMessage).toBe(status)
@@ -155,7 +160,7 @@ describe('a command through the relay', () => {
   })
 
   it.each([['not json'], ['[1,2]'], ['42'], ['"text"'], ['null']])('drops the frame %s and keeps waiting', async (frame) => {
-    const store = readyStore()
+    const store = await readyStore()
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const socket = await send(store)
     reply(socket, frame)
@@ -169,7 +174,7 @@ describe('a command through the relay', () => {
 
 describe('a command whose result never comes', () => {
   it('fails after the bound', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     await send(store)
     await vi.advanceTimersByTimeAsync(44_999)
     expect(store.sending).toBe(true)
@@ -184,7 +189,7 @@ describe('a command whose result never comes', () => {
     ['closes', (socket: FakeSocket) => socket.finishClose(), '❌ 连接已断开'],
     ['reports an error', (socket: FakeSocket) => socket.error(), '❌ 连接错误']
   ])('fails at once when the socket %s', async (_label, drop, status) => {
-    const store = readyStore()
+    const store = await readyStore()
     drop(await send(store))
     expect(store.sending).toBe(false)
     expect(store.history[0].operationType).toBe('fail')
@@ -200,7 +205,7 @@ describe('a command whose result never comes', () => {
 
 describe('the relay socket', () => {
   it('is tested by selectServer: "测试成功", then closed 500 ms after it opened', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const selecting = store.selectServer(store.activeServerId)
     expect(store.statusMessage).toBe('正在连接...')
     relay.last().open()
@@ -216,7 +221,7 @@ describe('the relay socket', () => {
   })
 
   it('keeps a test socket that a command has started to use', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const selecting = store.selectServer(store.activeServerId)
     relay.last().open()
     await selecting
@@ -230,7 +235,7 @@ describe('the relay socket', () => {
   })
 
   it('closes after 60 s without traffic, and the next command dials again', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const socket = await send(store)
     reply(socket, { success: true, type: 'ack', message: 'ok' })
     await vi.advanceTimersByTimeAsync(59_999)
@@ -244,8 +249,23 @@ describe('the relay socket', () => {
     expect(relay.sockets).toHaveLength(2)
   })
 
+  it.each([
+    ['a successful result keeps the relay shown as connected', { success: true, type: 'ack', message: 'ok' }, true, '✅ ok'],
+    ['a failed result shows it disconnected', { success: false, type: 'timeout', message: '设备无应答' }, false, '连接已断开']
+  ])('the idle close after %s', async (_label, result, connected, status) => {
+    const store = await readyStore()
+    const socket = await send(store)
+    reply(socket, result)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(socket.closeCalls).toBe(1)
+    socket.finishClose()
+    expect(store.wsConnected).toBe(connected)
+    expect(store.statusMessage).toBe(status)
+    expect(store.wsConnecting).toBe(false)
+  })
+
   it('ignores every event of a socket it no longer holds', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const old = await send(store)
     reply(old, { success: true, type: 'ack', message: 'ok' })
     const other = store.addServer('', 'ws://127.0.0.1:10/api/ws')
@@ -260,7 +280,7 @@ describe('the relay socket', () => {
   })
 
   it('gives up a relay that never completes the handshake, and the form can send again', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const done = store.sendCommand('NORMAL')
     await vi.advanceTimersByTimeAsync(14_999)
     expect(store.sending).toBe(true)
@@ -278,7 +298,7 @@ describe('the relay socket', () => {
     ['while it connects', false, '错误: 连接已断开', ['send']],
     ['while it waits for the result', true, '❌ 连接已断开', ['fail', 'send']]
   ])('a disconnect %s ends the command', async (_label, opened, status, kinds) => {
-    const store = readyStore()
+    const store = await readyStore()
     const done = store.sendCommand('NORMAL')
     if (opened) relay.last().open()
     await flush()
@@ -291,7 +311,7 @@ describe('the relay socket', () => {
   })
 
   it('opens one socket for two connects at once', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const first = store.connectWebSocket()
     const second = store.connectWebSocket()
     expect(relay.sockets).toHaveLength(1)
@@ -305,7 +325,7 @@ describe('the relay socket', () => {
     ['an error', (socket: FakeSocket) => socket.error(), '连接失败: 连接错误'],
     ['a close', (socket: FakeSocket) => socket.finishClose(), '连接失败: 连接失败']
   ])('reports a test that ends in %s', async (_label, fail, status) => {
-    const store = readyStore()
+    const store = await readyStore()
     const selecting = store.selectServer(store.activeServerId)
     fail(relay.last())
     await selecting
@@ -315,7 +335,7 @@ describe('the relay socket', () => {
 
   it('dials nothing while the active relay has no URL', async () => {
     const store = useAprsStore()
-    store.init()
+    await store.init()
     expect(store.currentServerUrl).toBe('')
     await store.selectServer('default')
     expect(store.statusMessage).toBe('连接失败: 请先选择服务器')
@@ -336,7 +356,7 @@ describe('failures before the hand-over', () => {
     [{ passcode: '1' }, '错误: APRS 密钥与呼号不匹配'],
     [{ tocall: 'BG1ABCD-15' }, '错误: 目标呼号过长: BG1ABCD-15']
   ])('%j ends in %s with no history entry', async (overrides, status) => {
-    const store = readyStore(overrides)
+    const store = await readyStore(overrides)
     await store.sendCommand('NORMAL')
     expect(store.statusMessage).toBe(status)
     expect(store.sending).toBe(false)
@@ -344,7 +364,7 @@ describe('failures before the hand-over', () => {
   })
 
   it('addresses the sender itself when tocall is empty', async () => {
-    const store = readyStore({ tocall: '' })
+    const store = await readyStore({ tocall: '' })
     const [frame] = frames(await send(store, 'STANDBY'))
     expect(frame.tocall).toBe('BG1ABC-7')
     expect(String(frame.rawPacket)).toContain('::BG1ABC-7 :CONTROL,STANDBY,')
@@ -361,7 +381,7 @@ describe('the native sender', () => {
       requests.push(request)
       throw new Error('APRS-IS 登录失败')
     }
-    const store = readyStore()
+    const store = await readyStore()
     await store.sendCommand('NORMAL')
     expect(relay.sockets).toHaveLength(0)
     expect(requests).toHaveLength(1)
@@ -374,7 +394,7 @@ describe('the native sender', () => {
 
   it('is not used when only the capability flag is set', async () => {
     platform.capabilities.hasNativeAprs = true
-    const store = readyStore()
+    const store = await readyStore()
     await send(store)
     expect(relay.sockets).toHaveLength(1)
   })
@@ -382,7 +402,7 @@ describe('the native sender', () => {
 
 describe('stored values', () => {
   it('keeps passcode and secret out of local storage, in memory until the app restarts', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     store.saveCurrentParams()
     reply(await send(store), { success: true, type: 'ack', message: 'ok' })
     const everything = Object.keys(localStorage).map((key) => localStorage.getItem(key)).join('\n')
@@ -391,32 +411,32 @@ describe('stored values', () => {
     expect(JSON.parse(localStorage.getItem('kvx_aprs_params')!)).toEqual({ mycall: 'BG1ABC-7', tocall: 'BH4XYZ-0' })
 
     setActivePinia(createPinia())
-    expect(useAprsStore().init()).toEqual({ mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' })
+    expect(await useAprsStore().init()).toEqual({ mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' })
     resetCredentialStoreForTests()
     setActivePinia(createPinia())
-    expect(useAprsStore().init()).toEqual({ mycall: 'BG1ABC-7', passcode: '', secret: '', tocall: 'BH4XYZ-0' })
+    expect(await useAprsStore().init()).toEqual({ mycall: 'BG1ABC-7', passcode: '', secret: '', tocall: 'BH4XYZ-0' })
   })
 
-  it('takes the credentials over from an older record and rewrites it without them', () => {
+  it('takes the credentials over from an older record and rewrites it without them', async () => {
     localStorage.setItem('kvx_aprs_params', JSON.stringify({ mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' }))
     const store = useAprsStore()
-    expect(store.init()).toEqual({ mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' })
+    expect(await store.init()).toEqual({ mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' })
     expect(JSON.parse(localStorage.getItem('kvx_aprs_params')!)).toEqual({ mycall: 'BG1ABC-7', tocall: 'BH4XYZ-0' })
     expect(store.passcode).toBe(PASSCODE)
     expect(store.secret).toBe(SECRET)
   })
 
-  it.each(['kvx_aprs_params', 'kvx_aprs_history', 'kvx_aprs_server_list'])('reads an unparseable %s as absent', (key) => {
+  it.each(['kvx_aprs_params', 'kvx_aprs_history', 'kvx_aprs_server_list'])('reads an unparseable %s as absent', async (key) => {
     localStorage.setItem(key, '{broken')
     const store = useAprsStore()
-    expect(store.init()).toBeNull()
+    expect(await store.init()).toBeNull()
     expect(store.history).toEqual([])
     expect(store.serverList.map((entry) => entry.id)).toEqual(['default'])
   })
 
   it('keeps 20 history entries, newest first, and starts afresh over an unreadable list', async () => {
     localStorage.setItem('kvx_aprs_history', 'nonsense')
-    const store = readyStore()
+    const store = await readyStore()
     const socket = await send(store)
     for (let index = 0; index < 25; index++) reply(socket, { success: true, type: 'ack', message: `r${index}` })
     expect(store.history).toHaveLength(20)
@@ -426,7 +446,7 @@ describe('stored values', () => {
   })
 
   it('never writes the built-in relay, refuses to change it, and falls back to it when the active one is deleted', async () => {
-    const store = readyStore()
+    const store = await readyStore()
     const first = store.activeServerId
     const second = store.addServer('name is not kept', 'wss://127.0.0.1:11/api/ws')
     store.updateServer('default', '', 'ws://127.0.0.1:12')
@@ -446,5 +466,122 @@ describe('stored values', () => {
     expect(store.activeServerId).toBe('default')
     expect(localStorage.getItem('kvx_aprs_active_server_id')).toBe('default')
     expect(store.statusMessage).toBe('连接失败: 请先选择服务器')
+  })
+})
+
+describe('where the platform has protected credential storage', () => {
+  let keyStore: FakeKeyStorePlugin
+
+  beforeEach(() => {
+    keyStore = new FakeKeyStorePlugin()
+    platform.protectedStorage = new PhoneKeyStore(keyStore)
+  })
+
+  /** A new start of the app: fresh stores and a fresh adapter over what the phone kept. */
+  function restart() {
+    resetCredentialStoreForTests()
+    platform.protectedStorage = new PhoneKeyStore(keyStore)
+    setActivePinia(createPinia())
+    return useAprsStore()
+  }
+
+  const everythingLocal = () => Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`).join('\n')
+  const keyStoreWrites = () => keyStore.calls.filter((call) => !call.startsWith('get'))
+
+  it('keeps passcode and secret across a restart, never in local storage or the diagnostics log, and removes them when both are cleared', async () => {
+    const store = await readyStore()
+    store.saveCurrentParams()
+    reply(await send(store), { success: true, type: 'ack', message: 'ok' })
+    await flush()
+    expect(JSON.parse(keyStore.values.get(APRS_CREDENTIALS_KEY)!)).toEqual({ passcode: PASSCODE, secret: SECRET })
+    expect(everythingLocal()).not.toContain(SECRET)
+    expect(everythingLocal()).not.toContain(`"${PASSCODE}"`)
+
+    const restarted = restart()
+    expect(await restarted.init()).toEqual({ mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' })
+    expect(restarted.credentialsState).toBe('ready')
+
+    restarted.passcode = ''
+    restarted.secret = ''
+    restarted.saveCurrentParams()
+    await flush()
+    expect(keyStore.values.has(APRS_CREDENTIALS_KEY)).toBe(false)
+    expect(await restart().init()).toMatchObject({ passcode: '', secret: '' })
+  })
+
+  it('writes the key store only when the pair changed, not on every callsign edit', async () => {
+    const store = await readyStore()
+    store.saveCurrentParams()
+    await flush()
+    const writes = keyStoreWrites().length
+    store.mycall = 'BG1ABC-8'
+    store.saveCurrentParams()
+    store.tocall = 'BH4XYZ-1'
+    store.saveCurrentParams()
+    await flush()
+    expect(keyStoreWrites()).toHaveLength(writes)
+  })
+
+  it('takes an older record over into the key store and only then rewrites it without the credentials', async () => {
+    localStorage.setItem('kvx_aprs_params', JSON.stringify({ mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' }))
+    const store = useAprsStore()
+    expect(await store.init()).toEqual({ mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' })
+    expect(JSON.parse(keyStore.values.get(APRS_CREDENTIALS_KEY)!)).toEqual({ passcode: PASSCODE, secret: SECRET })
+    expect(JSON.parse(localStorage.getItem('kvx_aprs_params')!)).toEqual({ mycall: 'BG1ABC-7', tocall: 'BH4XYZ-0' })
+    expect(await restart().init()).toMatchObject({ passcode: PASSCODE, secret: SECRET })
+  })
+
+  it('leaves an older record as it is while the key store refuses the credentials, and says so', async () => {
+    const legacy = { mycall: 'BG1ABC-7', passcode: PASSCODE, secret: SECRET, tocall: 'BH4XYZ-0' }
+    localStorage.setItem('kvx_aprs_params', JSON.stringify(legacy))
+    keyStore.failing.set = 'keystore unavailable'
+    const store = useAprsStore()
+    await store.init()
+    expect(store.passcode).toBe(PASSCODE)
+    expect(store.credentialsProblem).toEqual({ kind: 'write', detail: expect.stringContaining('keystore unavailable') })
+    // A callsign edit rewrites the record but must not drop what has nowhere else to live.
+    store.mycall = 'BG1ABC-8'
+    store.saveCurrentParams()
+    expect(JSON.parse(localStorage.getItem('kvx_aprs_params')!)).toEqual({ ...legacy, mycall: 'BG1ABC-8' })
+
+    keyStore.failing = {}
+    const retried = restart()
+    await retried.init()
+    expect(retried.credentialsProblem).toBeNull()
+    expect(JSON.parse(localStorage.getItem('kvx_aprs_params')!)).toEqual({ mycall: 'BG1ABC-8', tocall: 'BH4XYZ-0' })
+  })
+
+  it('a key store that cannot be read is no empty one: the untouched form never writes over it', async () => {
+    keyStore.values.set(APRS_CREDENTIALS_KEY, JSON.stringify({ passcode: PASSCODE, secret: SECRET }))
+    localStorage.setItem('kvx_aprs_params', JSON.stringify({ mycall: 'BG1ABC-7', tocall: 'BH4XYZ-0' }))
+    keyStore.failing.get = 'user authentication required'
+    const store = useAprsStore()
+    await store.init()
+    expect(store.credentialsState).toBe('unreadable')
+    expect(store.credentialsProblem).toEqual({ kind: 'read', detail: expect.stringContaining('user authentication required') })
+    expect([store.passcode, store.secret]).toEqual(['', ''])
+    store.mycall = 'BG1ABC-8'
+    store.saveCurrentParams()
+    await flush()
+    expect(keyStoreWrites()).toEqual([])
+    expect(JSON.parse(keyStore.values.get(APRS_CREDENTIALS_KEY)!)).toEqual({ passcode: PASSCODE, secret: SECRET })
+
+    // What the operator types again is written, and the problem goes away.
+    store.passcode = PASSCODE
+    store.secret = 'ZYXWVU654321'
+    store.saveCurrentParams()
+    await flush()
+    expect(JSON.parse(keyStore.values.get(APRS_CREDENTIALS_KEY)!)).toEqual({ passcode: PASSCODE, secret: 'ZYXWVU654321' })
+    expect(store.credentialsProblem).toBeNull()
+    expect(store.credentialsState).toBe('ready')
+  })
+
+  it('says so when a typed pair cannot be saved', async () => {
+    const store = await readyStore()
+    keyStore.failing.set = 'keystore unavailable'
+    store.saveCurrentParams()
+    await flush()
+    expect(store.credentialsProblem).toEqual({ kind: 'write', detail: expect.stringContaining('keystore unavailable') })
+    expect(JSON.stringify(localStorage.getItem('kvx_dashboard_diagnostic_log'))).not.toContain(SECRET)
   })
 })

@@ -31,10 +31,24 @@ import {
   writeUserServers
 } from './aprsStorage'
 import { credentialStoreFor } from './credentialStore'
+import type { AprsCredentials } from './credentialStore'
+import { createLatestGuard } from '../foundation/latestGuard'
+import { recordSwallowedError } from '../foundation/swallowedError'
 import { createRelayLink, errorText, failedResult, toAprsResult } from './aprsRelayLink'
 import type { AprsHistoryEntry, AprsParams, AprsResult, AprsServerEntry, AprsStatusType } from './aprsTypes'
 
 export { setAprsSocketFactoryForTests } from './aprsRelayLink'
+
+/** Whether the passcode and secret shown are what is stored: still being read, read, or unreadable. */
+export type CredentialsState = 'loading' | 'ready' | 'unreadable'
+
+/** A read or a write of the stored passcode and secret that failed, with the storage's own text. */
+export interface CredentialsProblem {
+  kind: 'read' | 'write'
+  detail: string
+}
+
+const samePair = (a: AprsCredentials, b: AprsCredentials) => a.passcode === b.passcode && a.secret === b.secret
 
 export const useAprsStore = defineStore('aprs', () => {
   const wsConnected = ref(false)
@@ -49,9 +63,17 @@ export const useAprsStore = defineStore('aprs', () => {
   const passcode = ref('')
   const secret = ref('')
   const tocall = ref('')
+  const credentialsState = ref<CredentialsState>('loading')
+  const credentialsProblem = ref<CredentialsProblem | null>(null)
 
   const services = getPlatformServices()
-  const credentials = credentialStoreFor(services.platform)
+  const credentials = credentialStoreFor(services.protectedStorage ?? null)
+  // The pair a save compares with: only a pair the operator changed is written. Null: nothing is
+  // known to be stored, so the next pair is written whatever it is.
+  let baselinePair: AprsCredentials | null = null
+  // Credentials of an older params record that are not yet safe in the credential store.
+  let carriedLegacy: AprsCredentials | null = null
+  const credentialReads = createLatestGuard()
   const link = createRelayLink(
     { wsConnected, wsConnecting, statusType, sending },
     { url: () => currentServerUrl.value, setStatus, onResult: (result) => handleResult(result) }
@@ -87,27 +109,90 @@ export const useAprsStore = defineStore('aprs', () => {
     statusType.value = type
   }
 
-  function init(): AprsParams | null {
-    const stored = readParams()
-    if (stored?.legacyCredentials) {
-      // An older version kept the credentials beside the callsigns; move them and rewrite the record.
-      credentials.write(stored.legacyCredentials)
-      writeParams(stored.mycall, stored.tocall)
+  function showCredentials(pair: AprsCredentials): void {
+    passcode.value = pair.passcode
+    secret.value = pair.secret
+  }
+
+  function credentialWriteDone(): void {
+    // The credential store now holds the operator's pair, which supersedes what an older record carried.
+    if (carriedLegacy) {
+      carriedLegacy = null
+      writeParams(mycall.value, tocall.value)
     }
-    const held = credentials.read()
+    credentialsState.value = 'ready'
+    credentialsProblem.value = null
+  }
+
+  function credentialWriteFailed(error: unknown): void {
+    recordSwallowedError('APRS 密钥未能保存到受保护存储', error)
+    baselinePair = null
+    credentialsProblem.value = { kind: 'write', detail: errorText(error) }
+  }
+
+  async function readCredentials(): Promise<void> {
+    const isCurrent = credentialReads.next()
+    credentialsState.value = 'loading'
+    try {
+      const pair = await credentials.read()
+      if (!isCurrent()) return
+      showCredentials(pair)
+      baselinePair = { ...pair }
+      credentialWriteDone()
+    } catch (error) {
+      if (!isCurrent()) return
+      recordSwallowedError('APRS 密钥读取失败', error)
+      // What could not be read is not taken for empty: an untouched form never writes over it.
+      baselinePair = { passcode: passcode.value, secret: secret.value }
+      credentialsState.value = 'unreadable'
+      credentialsProblem.value = { kind: 'read', detail: errorText(error) }
+    }
+  }
+
+  // An older version kept the credentials beside the callsigns. They move to the credential store and
+  // leave the record only once they are safe there.
+  async function takeOverLegacy(legacy: AprsCredentials): Promise<void> {
+    credentialReads.reset()
+    carriedLegacy = { ...legacy }
+    showCredentials(legacy)
+    baselinePair = { ...legacy }
+    credentialsState.value = 'ready'
+    try {
+      await credentials.write(legacy)
+      credentialWriteDone()
+    } catch (error) {
+      credentialWriteFailed(error)
+    }
+  }
+
+  async function init(): Promise<AprsParams | null> {
+    const stored = readParams()
     mycall.value = stored?.mycall ?? ''
     tocall.value = stored?.tocall ?? ''
-    passcode.value = held.passcode
-    secret.value = held.secret
     history.value = readHistory()
     serverList.value = [{ ...DEFAULT_APRS_SERVER }, ...readUserServers()]
     activeServerId.value = readActiveServerId()
+    const legacy = stored?.legacyCredentials
+    if (stored && legacy && (legacy.passcode || legacy.secret)) await takeOverLegacy(legacy)
+    else {
+      if (stored && legacy) writeParams(stored.mycall, stored.tocall)
+      // Once read, the store holds the truth for the page's life; a form shown again need not wait.
+      if (credentialsState.value !== 'ready') await readCredentials()
+    }
     return stored ? { mycall: mycall.value, passcode: passcode.value, secret: secret.value, tocall: tocall.value } : null
   }
 
+  function saveCredentials(pair: AprsCredentials): void {
+    // While the stored pair is being read, the empty fields are no wish to erase it.
+    if (credentialsState.value === 'loading') return
+    if (baselinePair && samePair(pair, baselinePair)) return
+    baselinePair = { ...pair }
+    credentials.write(pair).then(credentialWriteDone, credentialWriteFailed)
+  }
+
   function saveParams(params: AprsParams): void {
-    writeParams(params.mycall, params.tocall)
-    credentials.write({ passcode: params.passcode, secret: params.secret })
+    writeParams(params.mycall, params.tocall, carriedLegacy)
+    saveCredentials({ passcode: params.passcode, secret: params.secret })
   }
 
   function saveCurrentParams(): void {
@@ -259,6 +344,8 @@ export const useAprsStore = defineStore('aprs', () => {
     passcode,
     secret,
     tocall,
+    credentialsState,
+    credentialsProblem,
     canSend,
     currentServerUrl,
     init,

@@ -6,11 +6,15 @@ import { App } from '@capacitor/app'
 import { Preferences } from '@capacitor/preferences'
 import { Filesystem, Directory, Encoding } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin'
 
 export type PlatformName = 'web' | 'android' | 'ios'
 
-export { WebPlugin, CapacitorHttp, App, Preferences, Filesystem, Directory, Encoding, Share }
-export type { PluginListenerHandle }
+// SecureStoragePlugin is the phone's key store; its browser side keeps values in local storage, so it
+// is reached only on a phone.
+export { WebPlugin, CapacitorHttp, App, Preferences, Filesystem, Directory, Encoding, Share, SecureStoragePlugin }
+export type { PluginListenerHandle, SecureStoragePluginPlugin }
 
 /** The bridge's platform name when it reports a native platform, else "web". */
 export function getPlatformName(): PlatformName {

@@ -31,7 +31,18 @@ export interface DesktopShellBridge {
   writeFile(path: string, bytes: Uint8Array): Promise<void>
   /** Shows the URL in the system browser. */
   openUrl(url: string): Promise<void>
+  // The credential calls came later than the others: an older shell lacks them, and the app then keeps
+  // secrets in memory as in a browser.
+  /** The text stored under the name in the system's credential store; null when there is none. Rejects when it cannot be read. */
+  getCredential?(name: string): Promise<string | null>
+  /** Stores the text under the name, replacing what was there. */
+  setCredential?(name: string, value: string): Promise<void>
+  /** Removes the name; a name that is not stored is no failure. */
+  deleteCredential?(name: string): Promise<void>
 }
+
+/** The shell's credential calls, all three present. */
+export type DesktopCredentialCalls = Required<Pick<DesktopShellBridge, 'getCredential' | 'setCredential' | 'deleteCredential'>>
 
 export const DESKTOP_SHELL_GLOBAL = 'kvxDesktopShell'
 
@@ -62,4 +73,17 @@ export function desktopShell(): DesktopShellBridge {
   const bridge = readBridge()
   if (!bridge) throw new Error('desktop shell not available')
   return bridge
+}
+
+/** The shell's credential calls when it hosts this page and offers all three; else null. */
+export function desktopCredentialCalls(): DesktopCredentialCalls | null {
+  if (!isDesktopShell()) return null
+  const bridge = desktopShell()
+  const { getCredential, setCredential, deleteCredential } = bridge
+  if (typeof getCredential !== 'function' || typeof setCredential !== 'function' || typeof deleteCredential !== 'function') return null
+  return {
+    getCredential: (name) => getCredential.call(bridge, name),
+    setCredential: (name, value) => setCredential.call(bridge, name, value),
+    deleteCredential: (name) => deleteCredential.call(bridge, name)
+  }
 }

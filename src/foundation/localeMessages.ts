@@ -318,6 +318,8 @@ export const localeMessages: { en: Record<string, string> } = {
     "remote.invalidServerUrl": "Server URL must start with ws:// or wss://",
     "remote.confirmReboot": "Run soft reboot?\n\nThis will restart the device and may interrupt communication.",
     "remote.confirmRebootTitle": "Confirm reboot",
+    "remote.credentialsUnreadable": "The saved APRS passcode and device secret could not be read; please type them again: {detail}",
+    "remote.credentialsUnsaved": "The APRS passcode and device secret could not be saved: {detail}",
 
     "query.oldFriendCount": "Friends: {count}",
     "query.targetCallsign": "Callsign",

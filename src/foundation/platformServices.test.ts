@@ -53,6 +53,8 @@ import { WebEventsService } from '../device/webEventsService'
 import { NativeEventsService } from '../device/nativeEventsService'
 import { WebAudioService } from '../device/webAudioService'
 import { NativeAudioService } from '../device/nativeAudioService'
+import { DesktopCredentialStore, PhoneKeyStore } from './protectedStorage'
+import { FakeShellCredentials } from './fakeProtectedStorage.testutil'
 
 beforeEach(() => {
   resetPlatformServicesForTests()
@@ -109,6 +111,36 @@ describe('platform service registry', () => {
       expect(services.aprs).toBeInstanceOf(WebAprsService)
       expect(services.location).toBeInstanceOf(WebLocationService)
       expect(services.storage).toBeInstanceOf(WebStorageService)
+    } finally {
+      delete (window as unknown as Record<string, unknown>).kvxDesktopShell
+    }
+  })
+
+  const credentialShell = (isDesktop: boolean) => Object.assign(new FakeShellCredentials(), { isDesktop: () => isDesktop })
+  it.each([
+    { label: 'Android', platform: 'android' as const, shell: null, expected: PhoneKeyStore },
+    { label: 'iOS', platform: 'ios' as const, shell: null, expected: PhoneKeyStore },
+    { label: 'a plain browser', platform: 'web' as const, shell: null, expected: null },
+    { label: 'the desktop shell with credential calls', platform: 'web' as const, shell: credentialShell(true), expected: DesktopCredentialStore },
+    { label: 'a desktop shell without credential calls', platform: 'web' as const, shell: { isDesktop: () => true }, expected: null },
+    { label: 'a page whose shell object says it is no desktop', platform: 'web' as const, shell: credentialShell(false), expected: null }
+  ])('keeps secrets in protected storage on $label', async ({ platform, shell, expected }) => {
+    fake.platform = platform
+    if (shell) (window as unknown as Record<string, unknown>).kvxDesktopShell = shell
+    try {
+      const { protectedStorage } = getPlatformServices()
+      if (expected === null) {
+        expect(protectedStorage).toBeNull()
+        return
+      }
+      expect(protectedStorage).toBeInstanceOf(expected)
+      if (shell instanceof FakeShellCredentials) {
+        await protectedStorage!.set('kvx_probe', 'v')
+        expect(shell.values.get('kvx_probe')).toBe('v')
+        expect(await protectedStorage!.get('kvx_probe')).toBe('v')
+        await protectedStorage!.remove('kvx_probe')
+        expect(await protectedStorage!.get('kvx_probe')).toBeNull()
+      }
     } finally {
       delete (window as unknown as Record<string, unknown>).kvxDesktopShell
     }

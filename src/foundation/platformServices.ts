@@ -8,6 +8,8 @@ import { NativeGridService } from './nativeGridService'
 import { NativeStationLocation, StationLocation } from './stationLocation'
 import { WebGridService } from './webGridService'
 import { WebStorageService, NativeStorageService } from './storageService'
+import { DesktopCredentialStore, PhoneKeyStore } from './protectedStorage'
+import { desktopCredentialCalls } from './desktopShell'
 import { WebEventsService } from '../device/webEventsService'
 import { NativeEventsService } from '../device/nativeEventsService'
 import { WebAudioService } from '../device/webAudioService'
@@ -21,6 +23,7 @@ import type {
   KeepAliveService,
   LocationService,
   PlatformCapabilities,
+  ProtectedStorage,
   StorageService
 } from './platformTypes'
 
@@ -34,6 +37,8 @@ export interface PlatformServices {
   background: KeepAliveService
   location: LocationService
   storage: StorageService
+  /** Where secrets outlive the application; null where the platform offers no such store (a plain browser). */
+  protectedStorage: ProtectedStorage | null
   capabilities: PlatformCapabilities
 }
 
@@ -73,12 +78,18 @@ function buildAndroid(): PlatformServices {
     background: new NativeBackgroundService(),
     location: new NativeLocationService(),
     storage: new NativeStorageService(),
+    protectedStorage: new PhoneKeyStore(),
     capabilities: { ...ANDROID_CAPABILITIES }
   }
 }
 
 // iOS runs the browser set; only phone location is native there.
-function browserSet(platform: 'web' | 'ios', location: LocationService, capabilities: PlatformCapabilities): PlatformServices {
+function browserSet(
+  platform: 'web' | 'ios',
+  location: LocationService,
+  protectedStorage: ProtectedStorage | null,
+  capabilities: PlatformCapabilities
+): PlatformServices {
   return {
     platform,
     events: webEvents(),
@@ -89,12 +100,19 @@ function browserSet(platform: 'web' | 'ios', location: LocationService, capabili
     background: new BackgroundService(),
     location,
     storage: new WebStorageService(),
+    protectedStorage,
     capabilities: { ...capabilities }
   }
 }
 
-const buildIos = () => browserSet('ios', new NativeLocationService(), IOS_CAPABILITIES)
-const buildWeb = () => browserSet('web', new WebLocationService(), WEB_CAPABILITIES)
+const buildIos = () => browserSet('ios', new NativeLocationService(), new PhoneKeyStore(), IOS_CAPABILITIES)
+
+// The desktop shell counts as a browser; only its credential store, where it offers one, differs.
+function buildWeb(): PlatformServices {
+  const shellCredentials = desktopCredentialCalls()
+  const protectedStorage = shellCredentials ? new DesktopCredentialStore(shellCredentials) : null
+  return browserSet('web', new WebLocationService(), protectedStorage, WEB_CAPABILITIES)
+}
 
 let services: PlatformServices | null = null
 

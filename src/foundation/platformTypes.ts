@@ -17,6 +17,18 @@ export interface StorageService {
   remove(key: string): Promise<void>
 }
 
+/**
+ * Protected storage for secrets (the phone's key store, the desktop shell's credential store). Unlike
+ * `StorageService`, a read that failed rejects: it must never be taken for "nothing stored".
+ */
+export interface ProtectedStorage {
+  /** The stored text, or null when nothing is stored under the key. */
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  /** Removing a key that is not stored is no failure. */
+  remove(key: string): Promise<void>
+}
+
 export interface KeepAliveService {
   enable(): Promise<void>
   disable(): Promise<void>

@@ -5,12 +5,12 @@ import type { DeviceAddress } from '../device/addressBook'
 const platform = vi.hoisted(() => ({ name: 'web', grid: { clearCache: async () => undefined } as { clearCache: () => Promise<void> } }))
 vi.mock('../foundation/platformServices', () => ({ getPlatformServices: () => ({ platform: platform.name, grid: platform.grid }) }))
 
-const voice = vi.hoisted(() => ({ tested: [] as string[] }))
+const voice = vi.hoisted(() => ({ tested: [] as string[], finish: [] as Array<(status: string) => void> }))
 // the speech paths themselves are tested on their own; here the row only hands the callsign over
 vi.mock('../device/voiceTest', () => ({
   testCallsignVoice: (callsign: string) => {
     voice.tested.push(callsign)
-    return new Promise<string>(() => undefined)
+    return new Promise<string>((resolve) => voice.finish.push(resolve))
   }
 }))
 
@@ -222,6 +222,36 @@ describe('playback and data groups', () => {
 })
 
 describe('voice test row', () => {
+  beforeEach(() => {
+    voice.tested.length = 0
+    voice.finish.length = 0
+  })
+
+  type Found = ReturnType<ReturnType<typeof mountPage>['find']>
+  it.each([
+    ['Enter in the field', (field: Found) => field.trigger('keydown', { key: 'Enter' })],
+    ['a click on the button', (_field: Found, button: Found) => button.trigger('click')]
+  ])('runs one test at a time: %s while one runs starts none', async (_label, startAgain) => {
+    const wrapper = mountPage()
+    const field = wrapper.find('.voice-callsign')
+    const button = wrapper.find('.voice-test-button')
+    await field.setValue('BG7ABC')
+    await field.trigger('keydown', { key: 'Enter' })
+    await field.setValue('bh4xyz')
+    await startAgain(field, button)
+    expect(voice.tested).toEqual(['BG7ABC'])
+    expect(wrapper.find('.voice-status').text()).toBe('正在测试播报...')
+    expect(button.attributes('disabled')).toBeDefined()
+
+    voice.finish[0]('已播放内置呼号语音：BG7ABC')
+    await flushPromises()
+    expect(wrapper.find('.voice-status').text()).toBe('已播放内置呼号语音：BG7ABC')
+    expect(button.attributes('disabled')).toBeUndefined()
+    expect(button.text()).toBe('测试播报')
+    await field.trigger('keydown', { key: 'Enter' })
+    expect(voice.tested).toEqual(['BG7ABC', 'BH4XYZ'])
+  })
+
   it('asks for a callsign when the field is blank, and upper-cases what was typed before testing', async () => {
     const wrapper = mountPage()
     const field = wrapper.find('.voice-callsign')
