@@ -3,7 +3,7 @@
 import type { SocketProtocol, UserInfo } from './deviceTypes'
 import { KvxApi } from './kvxApi'
 import { normalizeHost } from './hostAddress'
-import { getWebSocketConstructor } from './socketFactory'
+import { SocketLink } from './socketLink'
 
 export interface DeviceAddress {
   id: string
@@ -161,37 +161,27 @@ export async function fetchUserInfo(address: Pick<DeviceAddress, 'host' | 'proto
 }
 
 /** Whether a socket to the device's "/ws" opens within the probe time; only the first outcome counts. */
-export function probeConnection(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false
-    let socket: ReturnType<typeof createSocket> | null = null
-    let timer: ReturnType<typeof setTimeout> | null = null
-    const finish = (opened: boolean) => {
-      if (settled) return
-      settled = true
-      if (timer !== null) clearTimeout(timer)
-      try {
-        socket?.close()
-      } catch (error) {
-        console.warn('[settings] 关闭探测连接失败:', error)
-      }
-      resolve(opened)
-    }
+export async function probeConnection(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  const warnCloseFailure = (error: unknown) => console.warn('[settings] 关闭探测连接失败:', error)
+  const link = new SocketLink({ connectTimeoutMs: timeoutMs, onCloseError: warnCloseFailure })
+  let opened: Promise<void>
+  try {
+    opened = link.open(url, {})
+  } catch (error) {
+    console.warn('[settings] 无法创建探测连接:', error)
+    return false
+  }
+  try {
+    await opened
+    return true
+  } catch {
+    // an error, a close or the time-out: the device did not answer, which is the probe's answer
+    return false
+  } finally {
     try {
-      socket = createSocket(url)
+      link.close()
     } catch (error) {
-      console.warn('[settings] 无法创建探测连接:', error)
-      resolve(false)
-      return
+      warnCloseFailure(error)
     }
-    timer = setTimeout(() => finish(false), timeoutMs)
-    socket.onopen = () => finish(true)
-    socket.onerror = () => finish(false)
-    socket.onclose = () => finish(false)
-  })
-}
-
-function createSocket(url: string) {
-  const SocketClass = getWebSocketConstructor()
-  return new SocketClass(url)
+  }
 }

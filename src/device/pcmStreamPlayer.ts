@@ -1,6 +1,6 @@
 import { decodePcmFrame, PcmJitterBuffer, PCM_SAMPLE_RATE } from './pcmJitterBuffer'
-import { browserSocketFactory, isOpenOrConnecting } from './socketTypes'
-import type { SocketFactory, SocketLike } from './socketTypes'
+import { isLivePhase, SocketLink } from './socketLink'
+import type { SocketFactory } from './socketTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
 import { askResume, noteOutputState, resumeFromGesture } from './audioUnlock'
 
@@ -37,19 +37,16 @@ function browserContext(): AudioContextLike {
 
 /** Reads the device's "/audio" socket, buffers it against jitter and plays it through the voice filters. */
 export class PcmStreamPlayer {
-  private socket: SocketLike | null = null
+  private readonly link: SocketLink
   private context: AudioContextLike | null = null
   private input: GainNode | null = null
   private volume: GainNode | null = null
   private readonly buffer = new PcmJitterBuffer()
   private tickTimer: ReturnType<typeof setTimeout> | null = null
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
-  private connected = false
-  private manualDisconnect = false
   private pendingGain = 1
   /** Whether a pass found the output suspended since it last ran: it gets no blocks while held. */
   private outputHeld = false
-  private readonly createSocket: SocketFactory
   private readonly createContext: () => AudioContextLike
 
   constructor(
@@ -57,12 +54,19 @@ export class PcmStreamPlayer {
     private readonly report: (state: PlayerReport) => void,
     deps: PcmStreamPlayerDeps = {}
   ) {
-    this.createSocket = deps.createSocket ?? browserSocketFactory
+    // No time-out of its own: a stream that never opens is retried once its socket closes.
+    this.link = new SocketLink({
+      createSocket: deps.createSocket,
+      binaryType: 'arraybuffer',
+      onCloseError: (error) => recordSwallowedError('关闭音频 WebSocket 失败', error)
+    })
     this.createContext = deps.createContext ?? browserContext
   }
 
+  /** From the open until the close: an error alone leaves the stream connected, the close that follows decides. */
   get isConnected(): boolean {
-    return this.connected
+    const phase = this.link.phase
+    return phase === 'open' || phase === 'broken'
   }
 
   /** Samples waiting to be scheduled (for tests and diagnostics). */
@@ -70,66 +74,47 @@ export class PcmStreamPlayer {
     return this.buffer.queued
   }
 
+  /** Throws when no socket can be made for the URL. */
   connect(): void {
-    if (isOpenOrConnecting(this.socket)) return
-    this.manualDisconnect = false
+    if (isLivePhase(this.link.phase)) return
     this.ensureGraph()
     this.resetBuffers()
     this.resumeOutput()
-    const socket = this.createSocket(this.url)
-    socket.binaryType = 'arraybuffer'
-    this.socket = socket
-    const isCurrent = () => this.socket === socket
-    socket.onopen = () => {
-      if (!isCurrent()) return
-      this.connected = true
-      this.report('connected')
-      this.cancelReconnect()
-      this.resumeOutput()
-    }
-    socket.onclose = () => {
-      if (!isCurrent()) return
-      this.connected = false
-      this.socket = null
-      if (this.manualDisconnect) {
-        this.report('disconnected')
-        return
+    // The link hands over the current socket's events only, so a closed-on-request socket never reconnects.
+    void this.link.open(this.url, {
+      onOpen: () => {
+        this.report('connected')
+        this.cancelReconnect()
+        this.resumeOutput()
+      },
+      onClose: () => {
+        this.report('reconnecting')
+        this.cancelReconnect()
+        this.reconnectTimer = setTimeout(() => {
+          this.reconnectTimer = null
+          this.connect()
+        }, RECONNECT_MS)
+      },
+      onError: () => this.report('error'),
+      onMessage: (data) => {
+        if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return
+        const samples = decodePcmFrame(data as ArrayBuffer)
+        if (!samples) return
+        this.buffer.ingest(samples)
+        this.schedulePass()
       }
-      this.report('reconnecting')
-      this.cancelReconnect()
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = null
-        if (!this.manualDisconnect) this.connect()
-      }, RECONNECT_MS)
-    }
-    socket.onerror = () => {
-      if (isCurrent()) this.report('error')
-    }
-    socket.onmessage = (event) => {
-      if (!isCurrent()) return
-      const data = event.data
-      if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return
-      const samples = decodePcmFrame(data as ArrayBuffer)
-      if (!samples) return
-      this.buffer.ingest(samples)
-      this.schedulePass()
-    }
+    })
   }
 
+  /** A manual stop: the pending reconnect is cancelled and the socket's close is heard by nobody. */
   disconnect(): void {
-    this.manualDisconnect = true
     this.cancelReconnect()
-    const socket = this.socket
-    this.socket = null
-    if (socket) {
-      try {
-        socket.close()
-      } catch (error) {
-        // the socket is dropped either way
-        recordSwallowedError('关闭音频 WebSocket 失败', error)
-      }
+    try {
+      this.link.close()
+    } catch (error) {
+      // the socket is dropped either way
+      recordSwallowedError('关闭音频 WebSocket 失败', error)
     }
-    this.connected = false
     this.resetBuffers()
     if (this.context && this.context.state === 'running') void this.context.suspend().catch((error: unknown) => recordSwallowedError('暂停音频输出失败', error))
     this.report('disconnected')
@@ -157,7 +142,7 @@ export class PcmStreamPlayer {
   async resume(): Promise<void> {
     if (!this.context) return
     await resumeFromGesture(this.context)
-    if (this.connected) this.schedulePass()
+    if (this.isConnected) this.schedulePass()
   }
 
   private resumeOutput(): void {
@@ -246,7 +231,7 @@ export class PcmStreamPlayer {
     }
     this.report(report)
     if (report === 'idle' && !this.buffer.started) return
-    if (this.connected) {
+    if (this.isConnected) {
       if (this.tickTimer !== null) clearTimeout(this.tickTimer)
       this.tickTimer = setTimeout(() => {
         this.tickTimer = null

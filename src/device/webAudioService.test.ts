@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebAudioService } from './webAudioService'
 import { PcmStreamPlayer } from './pcmStreamPlayer'
 import { FakeAudioContext, pcmBytes } from './fakeAudioContext.testutil'
-import { socketRecorder } from './fakeSocket.testutil'
+import { FakeSocket, socketRecorder } from './fakeSocket.testutil'
 import { resetAudioUnlockForTests } from './audioUnlock'
 
 function setup(options: { autoplayBlocked?: boolean } = {}) {
@@ -88,6 +88,43 @@ describe('PcmStreamPlayer', () => {
     expect(reports[reports.length - 1]).toBe('disconnected')
     expect(contexts[0].state).toBe('suspended')
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('PcmStreamPlayer after a manual disconnect', () => {
+  it.each<[string, (socket: FakeSocket) => void]>([
+    ['opening late', (socket) => socket.open()],
+    ['sending a frame', (socket) => socket.receive(pcmBytes(800))],
+    ['erroring', (socket) => socket.error()],
+    ['closing', (socket) => socket.finishClose()]
+  ])('hears nothing of its old socket %s and never reconnects', (_label, late) => {
+    const { deps, recorder } = setup()
+    const reports: string[] = []
+    const player = new PcmStreamPlayer('ws://127.0.0.1:1/audio', (r) => reports.push(r), deps)
+    player.connect()
+    const old = recorder.last()
+    player.disconnect()
+    expect(old.closeCalls).toBe(1)
+    reports.length = 0
+    late(old)
+    vi.advanceTimersByTime(10000)
+    expect(reports).toEqual([])
+    expect(player.queuedSamples).toBe(0)
+    expect(recorder.sockets).toHaveLength(1)
+    player.connect()
+    expect(recorder.sockets).toHaveLength(2)
+  })
+
+  it('stays connected through an error until the close that follows', () => {
+    const { deps, recorder } = setup()
+    const player = new PcmStreamPlayer('ws://127.0.0.1:1/audio', () => undefined, deps)
+    player.connect()
+    expect(player.isConnected).toBe(false)
+    recorder.last().open()
+    recorder.last().error()
+    expect(player.isConnected).toBe(true)
+    recorder.last().finishClose()
+    expect(player.isConnected).toBe(false)
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeSocket, socketRecorder } from '../device/fakeSocket.testutil'
 import { createMessageTransport } from './messageTransport'
-import type { LinkPhase, MessageTransport } from './messageTransport'
+import type { MessageLinkPhase, MessageTransport } from './messageTransport'
 import type { DeviceLinkStatus, MessageResult } from './messageTypes'
 
 const URL_A = 'ws://127.0.0.1:1/ws'
@@ -9,7 +9,7 @@ const URL_B = 'ws://127.0.0.1:2/ws'
 
 let recorder: ReturnType<typeof socketRecorder>
 let transport: MessageTransport
-let phases: LinkPhase[]
+let phases: MessageLinkPhase[]
 let statuses: DeviceLinkStatus[]
 let pushes: Array<[string, unknown]>
 
@@ -97,6 +97,25 @@ describe('connection phase', () => {
     expect(transport.phase).toBe('idle')
     expect(statuses).toEqual(['error'])
     expect(recorder.last().closeCalls).toBe(1)
+  })
+
+  it.each([
+    ['never opens', false, 'WebSocket 连接超时', ['error']],
+    ['errored before opening and never closes', true, 'WebSocket 连接失败', ['error', 'error']]
+  ])('after 10 s fails the queued requests of a socket that %s and goes idle', async (_label, errors, attemptText, expected) => {
+    const attempt = settledState(transport.connect(URL_A))
+    const queued = settledState(transport.request(URL_A, 'getList', { pageSize: 20, anchorId: 0 }))
+    if (errors) recorder.last().error()
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(queued.settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(attempt.error?.message).toBe(attemptText)
+    expect(queued.error?.message).toBe('WebSocket 连接超时')
+    expect(transport.phase).toBe('idle')
+    expect(statuses).toEqual(expected)
+    expect(recorder.last().closeCalls).toBe(1)
+    recorder.last().finishClose()
+    expect(statuses).toEqual(expected)
   })
 
   it('ignores every later event of a socket it has replaced', async () => {

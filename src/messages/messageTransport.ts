@@ -1,8 +1,10 @@
 // The wire side of the device's message box: one "/ws" connection at a time, one request on the
 // wire at a time with the rest waiting in order, time-outs, and a guard against late replies.
 // No reactive state here; the store mirrors what it is told through the hooks.
-import { SOCKET_CONNECTING, SOCKET_OPEN, getWebSocketConstructor } from '../device/socketFactory'
-import type { SocketLike, WebSocketConstructor } from '../device/socketFactory'
+import { getWebSocketConstructor } from '../device/socketFactory'
+import type { WebSocketConstructor } from '../device/socketFactory'
+import { SocketLink } from '../device/socketLink'
+import type { LinkPhase, OpenFailure } from '../device/socketLink'
 import { RESPONSE_KINDS, buildResult, isRecord, replyNamesRequest } from './messageReplies'
 import type { DeviceLinkStatus, MessageKind, MessageResult } from './messageTypes'
 
@@ -16,14 +18,16 @@ export const CONNECT_TIMEOUT_TEXT = 'WebSocket 连接超时'
 
 const TAG = '[MessageStore]'
 
-/**
- * Where one socket stands. "refused": it reported an error before it ever opened; "broken": it
- * reported an error after opening; both wait for the close that follows. "closed": retired or closed.
- */
-export type SocketPhase = 'connecting' | 'open' | 'refused' | 'broken' | 'closed'
-
 /** Where the transport's current connection stands; "idle" when it has none. */
-export type LinkPhase = 'idle' | Exclude<SocketPhase, 'closed'>
+export type MessageLinkPhase = Exclude<LinkPhase, 'closing' | 'closed'>
+
+const OPEN_FAILURE_TEXT: Record<OpenFailure, string> = {
+  timeout: CONNECT_TIMEOUT_TEXT,
+  error: CONNECT_FAILED_TEXT,
+  closed: CONNECT_FAILED_TEXT,
+  // retired by the transport itself: a change-over, a disconnect
+  dropped: DISCONNECTED_TEXT
+}
 
 /** Who closes a connection: the caller that asked for it, or the requests that opened it once they have all ended. */
 type ConnectionOwner = 'caller' | 'requests'
@@ -42,15 +46,10 @@ interface PendingMessageRequest {
   setAsideReply: boolean
 }
 
+/** What the transport keeps about the connection its link holds now. */
 interface ConnectionRecord {
-  socket: SocketLike
   url: string
-  phase: SocketPhase
   owner: ConnectionOwner
-  attempt: Promise<void>
-  resolveAttempt(): void
-  rejectAttempt(error: Error): void
-  watchdog: ReturnType<typeof setTimeout> | null
   /**
    * The protocol carries no request ids: after a time-out the device may still answer on this socket,
    * and that answer would otherwise be taken for the next request of the same kind. Counts, per kind,
@@ -75,7 +74,7 @@ export interface MessageTransportOptions extends MessageTransportHooks {
 }
 
 export interface MessageTransport {
-  readonly phase: LinkPhase
+  readonly phase: MessageLinkPhase
   readonly isBusy: boolean
   /** Makes the connection to `url` the current one; a caller that asks for it keeps it open until `disconnect`. */
   connect(url: string): Promise<void>
@@ -90,6 +89,14 @@ function asError(error: unknown): Error {
 
 export function createMessageTransport(options: MessageTransportOptions = {}): MessageTransport {
   const socketConstructor = options.socketConstructor ?? getWebSocketConstructor
+  const logCloseFailure = (error: unknown) => console.error(`${TAG} 关闭 WebSocket 失败:`, error)
+  const link = new SocketLink({
+    createSocket: (url) => new (socketConstructor())(url),
+    connectTimeoutMs: MESSAGE_CONNECT_TIMEOUT_MS,
+    openError: (failure) => new Error(OPEN_FAILURE_TEXT[failure]),
+    onCloseError: logCloseFailure
+  })
+  /** Set exactly while the link holds a socket that still speaks to the transport. */
   let current: ConnectionRecord | null = null
   const queue: PendingMessageRequest[] = []
   let inFlight: PendingMessageRequest | null = null
@@ -98,46 +105,19 @@ export function createMessageTransport(options: MessageTransportOptions = {}): M
   const linkStatus = (status: DeviceLinkStatus) => options.onLinkStatus?.(status)
 
   function isConnected(): boolean {
-    return current?.phase === 'open'
+    return link.phase === 'open'
   }
 
-  function setPhase(record: ConnectionRecord, phase: SocketPhase): void {
-    record.phase = phase
-    if (current === record) stateChanged()
-  }
-
-  function closeSocketQuietly(socket: SocketLike): void {
-    if (socket.readyState !== SOCKET_OPEN && socket.readyState !== SOCKET_CONNECTING) return
+  /** Stops the current connection from driving the transport and closes its socket. */
+  function retire(): void {
+    if (!current) return
+    current = null
     try {
-      socket.close()
+      link.close()
     } catch (error) {
-      console.error(`${TAG} 关闭 WebSocket 失败:`, error)
+      logCloseFailure(error)
     }
-  }
-
-  /** The attempt settles with the first outcome only; `phase` still says "connecting" until then. */
-  function settleAttempt(record: ConnectionRecord, error: Error | null, next: SocketPhase): void {
-    const wasPending = record.phase === 'connecting'
-    record.phase = next
-    if (!wasPending) return
-    if (error) record.rejectAttempt(error)
-    else record.resolveAttempt()
-  }
-
-  function clearWatchdog(record: ConnectionRecord): void {
-    if (record.watchdog !== null) clearTimeout(record.watchdog)
-    record.watchdog = null
-  }
-
-  /** Stops a connection from driving the transport and closes its socket. */
-  function retire(record: ConnectionRecord): void {
-    clearWatchdog(record)
-    settleAttempt(record, new Error(DISCONNECTED_TEXT), 'closed')
-    if (current === record) {
-      current = null
-      stateChanged()
-    }
-    closeSocketQuietly(record.socket)
+    stateChanged()
   }
 
   function stopInFlight(): PendingMessageRequest | null {
@@ -165,105 +145,72 @@ export function createMessageTransport(options: MessageTransportOptions = {}): M
     }
   }
 
-  function abandonUnopened(record: ConnectionRecord, error: Error): void {
-    if (record.phase === 'connecting') settleAttempt(record, error, 'refused')
-    if (current !== record) return
-    retire(record)
-    failQueuedFor(record.url, error)
-    processMessageQueue()
+  /**
+   * Opens a socket to `url` on the link and makes it the current connection; throws when the socket
+   * cannot be created. The link hands over only this socket's events, and only while it is current.
+   * Nobody may be awaiting a change-over's open: its failure reaches the callers through their queued requests.
+   */
+  function openSocket(url: string, owner: ConnectionOwner): Promise<void> {
+    console.log(`${TAG} 连接到: ${url}`)
+    const opened = link.open(url, {
+      onOpen() {
+        stateChanged()
+        console.log(`${TAG} WebSocket 已连接`)
+        linkStatus('connected')
+        processMessageQueue()
+      },
+      onError(event) {
+        console.error(`${TAG} WebSocket 错误:`, event)
+        stateChanged()
+        linkStatus('error')
+      },
+      onTimeout() {
+        current = null
+        stateChanged()
+        failQueuedFor(url, new Error(CONNECT_TIMEOUT_TEXT))
+        processMessageQueue()
+        linkStatus('error')
+      },
+      onClose(from) {
+        const hadOpened = from === 'open' || from === 'broken'
+        console.log(`${TAG} WebSocket 已关闭`)
+        current = null
+        stateChanged()
+        if (hadOpened) rejectPendingRequests()
+        else failQueuedFor(url, new Error(CONNECT_FAILED_TEXT))
+        linkStatus('disconnected')
+        // Requests for another device may still be queued behind the ones that just failed.
+        processMessageQueue()
+      },
+      onMessage: handleSocketData
+    })
+    current = { url, owner, owedLateReplies: new Map() }
+    return opened
   }
 
-  function openSocket(url: string, owner: ConnectionOwner): ConnectionRecord {
-    console.log(`${TAG} 连接到: ${url}`)
-    const Socket = socketConstructor()
-    const socket = new Socket(url)
-    let resolveAttempt: () => void = () => undefined
-    let rejectAttempt: (error: Error) => void = () => undefined
-    const attempt = new Promise<void>((resolve, reject) => {
-      resolveAttempt = resolve
-      rejectAttempt = reject
-    })
-    // Nobody may be awaiting a change-over attempt; its failure reaches the callers through their queued requests.
-    attempt.catch(() => undefined)
-    const record: ConnectionRecord = {
-      socket,
-      url,
-      phase: 'connecting',
-      owner,
-      attempt,
-      resolveAttempt,
-      rejectAttempt,
-      watchdog: null,
-      owedLateReplies: new Map()
+  function handleSocketData(data: unknown): void {
+    // The device speaks JSON text; binary frames carry nothing for this service.
+    if (typeof data !== 'string') return
+    let frame: unknown
+    try {
+      frame = JSON.parse(data)
+    } catch (error) {
+      console.error(`${TAG} 解析消息失败:`, error)
+      return
     }
-    record.watchdog = setTimeout(() => {
-      record.watchdog = null
-      if (record.phase !== 'connecting' && record.phase !== 'refused') return
-      const wasCurrent = current === record
-      abandonUnopened(record, new Error(CONNECT_TIMEOUT_TEXT))
-      if (wasCurrent) linkStatus('error')
-    }, MESSAGE_CONNECT_TIMEOUT_MS)
-
-    socket.onopen = () => {
-      clearWatchdog(record)
-      if (record.phase !== 'connecting') return
-      settleAttempt(record, null, 'open')
-      if (current !== record) return
-      stateChanged()
-      console.log(`${TAG} WebSocket 已连接`)
-      linkStatus('connected')
-      processMessageQueue()
-    }
-    socket.onerror = (event: unknown) => {
-      if (record.phase === 'closed') return
-      if (record.phase === 'connecting') settleAttempt(record, new Error(CONNECT_FAILED_TEXT), 'refused')
-      else if (record.phase === 'open') record.phase = 'broken'
-      if (current !== record) return
-      console.error(`${TAG} WebSocket 错误:`, event)
-      stateChanged()
-      linkStatus('error')
-    }
-    socket.onclose = () => {
-      clearWatchdog(record)
-      const hadOpened = record.phase === 'open' || record.phase === 'broken'
-      settleAttempt(record, new Error(hadOpened ? DISCONNECTED_TEXT : CONNECT_FAILED_TEXT), 'closed')
-      if (current !== record) return
-      console.log(`${TAG} WebSocket 已关闭`)
-      current = null
-      stateChanged()
-      if (hadOpened) rejectPendingRequests()
-      else failQueuedFor(record.url, new Error(CONNECT_FAILED_TEXT))
-      linkStatus('disconnected')
-      // Requests for another device may still be queued behind the ones that just failed.
-      processMessageQueue()
-    }
-    socket.onmessage = (event) => {
-      if (current !== record) return
-      // The device speaks JSON text; binary frames carry nothing for this service.
-      const text = event?.data
-      if (typeof text !== 'string') return
-      let frame: unknown
-      try {
-        frame = JSON.parse(text)
-      } catch (error) {
-        console.error(`${TAG} 解析消息失败:`, error)
-        return
-      }
-      console.log(`${TAG} 收到消息:`, frame)
-      handleMessageFrame(frame)
-    }
-    return record
+    console.log(`${TAG} 收到消息:`, frame)
+    handleMessageFrame(frame)
   }
 
   /** Makes the connection to `url` the current one, opening it when needed; requests for other devices lose theirs. */
   function connectUrl(url: string, owner: ConnectionOwner): Promise<void> {
-    const existing = current
-    if (existing && existing.url === url) {
-      if (existing.phase === 'open' && existing.socket.readyState === SOCKET_OPEN) return Promise.resolve()
-      if (existing.phase === 'connecting' && existing.socket.readyState === SOCKET_CONNECTING) return existing.attempt
+    if (current && current.url === url) {
+      if (isConnected()) return Promise.resolve()
+      const opening = link.opening
+      if (opening) return opening
     }
-    if (existing) {
-      retire(existing)
+    if (current) {
+      retire()
       // Whatever was sent or queued for the old device can no longer be answered by it.
       stopInFlight()?.fail(new Error(DISCONNECTED_TEXT))
       for (let index = 0; index < queue.length; ) {
@@ -271,46 +218,39 @@ export function createMessageTransport(options: MessageTransportOptions = {}): M
         else index++
       }
     }
-    let record: ConnectionRecord
+    let opened: Promise<void>
     try {
-      record = openSocket(url, owner)
+      opened = openSocket(url, owner)
     } catch (error) {
       return Promise.reject(asError(error))
     }
-    current = record
     stateChanged()
-    return record.attempt
+    return opened
   }
 
   function connect(url: string): Promise<void> {
     // A caller that asks for the connection once it stands keeps it, whoever opened it. One that asks
     // while it is still opening shares it with the requests that opened it, and they close it.
-    if (current && current.url === url && current.phase === 'open' && current.socket.readyState === SOCKET_OPEN) {
-      current.owner = 'caller'
-    }
+    if (current && current.url === url && isConnected()) current.owner = 'caller'
     return connectUrl(url, 'caller')
   }
 
   function disconnect(): void {
-    const record = current
-    if (record) retire(record)
-    current = null
+    retire()
     rejectPendingRequests()
     stateChanged()
   }
 
   /** The head of the queue has no connection to its device and nothing is on the wire: open one for it. */
   function changeOverTo(url: string): void {
-    if (current) retire(current)
-    let record: ConnectionRecord
+    retire()
     try {
-      record = openSocket(url, 'requests')
+      openSocket(url, 'requests')
     } catch (error) {
       failQueuedFor(url, asError(error))
       processMessageQueue()
       return
     }
-    current = record
     stateChanged()
   }
 
@@ -328,11 +268,8 @@ export function createMessageTransport(options: MessageTransportOptions = {}): M
     head.timer = setTimeout(() => handleTimeout(head), MESSAGE_REQUEST_TIMEOUT_MS)
     const frame = { type: 'message', subType: head.subType, data: head.data }
     console.log(`${TAG} 发送请求:`, frame)
-    const socket = current.socket
-    if (socket.readyState !== SOCKET_OPEN) return
     try {
-      socket.send(JSON.stringify(frame))
-      head.wasSent = true
+      head.wasSent = link.send(JSON.stringify(frame))
     } catch (error) {
       // The time-out answers the caller; the close event that follows a broken socket fails the rest.
       console.error(`${TAG} 发送请求失败:`, error)
@@ -415,9 +352,9 @@ export function createMessageTransport(options: MessageTransportOptions = {}): M
   }
 
   return {
-    get phase(): LinkPhase {
-      const phase = current?.phase
-      return !phase || phase === 'closed' ? 'idle' : phase
+    get phase(): MessageLinkPhase {
+      const phase = link.phase
+      return phase === 'closing' || phase === 'closed' ? 'idle' : phase
     },
     get isBusy() {
       return inFlight !== null
