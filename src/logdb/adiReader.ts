@@ -1,6 +1,6 @@
 import { AdiTextDecoder, byteSourceOf } from './adiInput'
 import type { AdiEncoding, ByteSource } from './adiInput'
-import { RecordShapes, asciiShort, fillByReference, fillRecord, internalized } from './adiRecords'
+import { RecordFaults, RecordShapes, asciiShort, fillByReference, fillRecord, internalized } from './adiRecords'
 import { adiScanModuleBytes } from './adiScanModule'
 
 /** One header or record of an ADI file: field names in lower case, values as text. */
@@ -100,13 +100,7 @@ class AdiReadSession {
   private readonly names: string[] = new Array<string>(NAME_SLOTS).fill('')
   /** Value texts by the scanner's references: its table's slots, then this call's other values. */
   private readonly values: string[] = new Array<string>(CALL_VALUES + FIELDS_PER_CALL).fill('')
-  /** In GB18030, the byte where a value or name did not decode, by the same references; -1 for a clean one. */
-  private readonly valueDamage: number[] = new Array<number>(CALL_VALUES + FIELDS_PER_CALL).fill(-1)
-  private readonly nameDamage: number[] = new Array<number>(NAME_SLOTS).fill(-1)
-  /** Why the open record (or header) cannot be kept; null while it can. */
-  private openFault: string | null = null
-  private skipped = 0
-  private skipReason = ''
+  private readonly faults = new RecordFaults(CALL_VALUES + FIELDS_PER_CALL, NAME_SLOTS)
 
   /** The open record's fields so far, when it is read field by field. */
   private readonly recordNames: string[] = []
@@ -144,9 +138,9 @@ class AdiReadSession {
     }
     if (this.header !== null) result.header = this.header
     if (this.records.length > 0) result.records = this.records
-    if (this.skipped > 0) {
-      result.skippedRecords = this.skipped
-      result.skipReason = this.skipReason
+    if (this.faults.skipped > 0) {
+      result.skippedRecords = this.faults.skipped
+      result.skipReason = this.faults.firstReason
     }
     // Input that never needed more than ASCII was read as UTF-8 reads it.
     if (this.source.isBytes) result.encoding = this.decoder.encoding ?? 'utf-8'
@@ -209,14 +203,14 @@ class AdiReadSession {
       const target = words[word]
       if (target < 0) {
         names[-1 - target] = this.nameAt(words[word + 1])
-        if (decoder.isStrict) this.nameDamage[-1 - target] = this.damageAt(words[word + 1] + 1)
+        if (decoder.isStrict) this.faults.nameDamage[-1 - target] = this.damageAt(words[word + 1] + 1)
       } else if (words[word + 3] === 1) {
         values[target] = this.ascii(words[word + 1], words[word + 2])
         // A slot may have held a damaged value before.
-        if (decoder.isStrict) this.valueDamage[target] = -1
+        if (decoder.isStrict) this.faults.valueDamage[target] = -1
       } else {
         values[target] = this.nonAscii(words[word + 1], words[word + 2])
-        if (decoder.isStrict) this.valueDamage[target] = this.damageAt(words[word + 1])
+        if (decoder.isStrict) this.faults.valueDamage[target] = this.damageAt(words[word + 1])
       }
     }
     const fieldsWord = scanner.fieldsStart() >> 2
@@ -243,20 +237,8 @@ class AdiReadSession {
 
   private addFields(word: number, count: number): void {
     const words = this.words
-    if (this.decoder.isStrict && this.openFault === null) this.checkDamage(word, count)
+    if (this.decoder.isStrict) this.faults.checkFields(words, word, count, this.names)
     for (let i = 0; i < count; i++, word += 2) this.addField(this.names[words[word]], this.values[words[word + 1]])
-  }
-
-  /** Marks the open record when one of these fields has a name or value that did not decode. */
-  private checkDamage(word: number, count: number): void {
-    const words = this.words
-    for (let i = 0; i < count; i++, word += 2) {
-      const at = Math.max(this.nameDamage[words[word]], this.valueDamage[words[word + 1]])
-      if (at >= 0) {
-        this.openFault = damagedText(this.names[words[word]], at)
-        return
-      }
-    }
   }
 
   /** The input position of the piece at window address `start` when the last decode met damage, else -1. */
@@ -268,10 +250,6 @@ class AdiReadSession {
     return this.base + (address - this.inputStart)
   }
 
-  private skip(reason: string): void {
-    if (this.skipped++ === 0) this.skipReason = reason
-  }
-
   private addField(name: string, value: string): void {
     this.recordNames[this.count] = name
     this.recordValues[this.count] = value
@@ -281,9 +259,7 @@ class AdiReadSession {
   private endRecord(): void {
     const count = this.count
     this.count = 0
-    if (this.openFault !== null) {
-      this.skip(this.openFault)
-      this.openFault = null
+    if (this.faults.dropsOpenRecord()) {
       // The scanner still takes the dropped record for the one before the next.
       this.shapes.last = null
       if (this.header !== null) this.headerDone = true
@@ -341,13 +317,13 @@ class AdiReadSession {
     }
     const start = close + 1
     if (this.windowEnd - start < width) {
-      this.openFault ??= cutText(name, byte)
+      this.faults.cut(name, byte)
       return this.windowEnd
     }
     const end = start + width
     const value = this.checkedText(start, end)
     const damage = nameDamage >= 0 ? nameDamage : this.damageAt(start)
-    if (damage >= 0) this.openFault ??= damagedText(name, damage)
+    if (damage >= 0) this.faults.damaged(name, damage)
     this.addField(internalized(name), value)
     this.scanner.setPosition(this.count)
     return end
@@ -362,7 +338,7 @@ class AdiReadSession {
     const colon = tag.indexOf(':')
     const name = (colon < 0 ? tag : tag.slice(0, colon)).toLowerCase()
     const isEndTag = colon < 0 ? 'eor'.startsWith(name) || 'eoh'.startsWith(name) || 'APP_LoTW_EOF'.startsWith(tag) : name === 'eor' || name === 'eoh'
-    if (!isEndTag) this.openFault ??= cutText(name, this.byteAt(open))
+    if (!isEndTag) this.faults.cut(name, this.byteAt(open))
   }
 
   private tagEndsRecord(close: number): number {
@@ -456,14 +432,6 @@ class AdiReadSession {
     this.bytes = new Uint8Array(memory.buffer)
     this.words = new Int32Array(memory.buffer)
   }
-}
-
-function cutText(name: string, byte: number): string {
-  return `Field ${name} runs past the end of the input at byte ${byte}`
-}
-
-function damagedText(name: string, byte: number): string {
-  return `Field ${name} is neither UTF-8 nor GB18030 text at byte ${byte}`
 }
 
 /** Reads an ADI file through a window of `window` bytes (tests use small windows to reach its edges). */
