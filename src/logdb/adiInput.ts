@@ -155,7 +155,7 @@ export class AdiTextDecoder {
     return this.strict !== null
   }
 
-  /** The text of one piece of the input on its own; a character cut at its end becomes a replacement character. */
+  /** The text of one piece of the input on its own; in UTF-8 a character cut at its end becomes a replacement character. */
   decode(bytes: Uint8Array): string {
     const decoder = this.decoder ?? this.choose()
     this.damaged = false
