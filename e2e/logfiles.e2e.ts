@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIST_DIR, launchBrowser, serveFixturePage } from './harness'
 import type { StaticServer } from '../tools/device-sim/staticServer'
 import type { QsoRecord } from '../src/logdb/qsoTypes'
+import { gb18030Bytes, gb18030Field } from '../src/logdb/testing/gb18030Bytes'
 
 const PAGE_ROOT = path.resolve(__dirname, 'logfiles-page')
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kvx-logfiles-e2e-'))
@@ -177,6 +178,32 @@ describe('ADIF in the browser', () => {
       expect(imported).toEqual({ ok: true, error: null, callsigns: ['BA1/P'] })
       const back = await opened.page.evaluate(() => window.kvxLogFiles!.getAllLogs('BA1/P'))
       expect(back.map((record) => record.toComment)).toEqual(['你好 73 🙂', 'via KVX network'])
+    } finally {
+      await opened.close()
+    }
+  })
+
+  it('converts a GB18030 file that starts with its byte-order mark and ends inside a contact, with the browser decoder', async () => {
+    const opened = await openPage()
+    try {
+      const text =
+        `<CALL:6>BG2BBB ${gb18030Field('COMMENT', '信号很好，73')} ${gb18030Field('APP_KVX_RELAYNAME', '北京中继')} <EOR>\n` +
+        `<CALL:6>BH3CCC ${gb18030Field('COMMENT', '你好')} <EOR>\n<CALL:6>BD4DDD <COMMENT:9>再`
+      const bytes = [0x84, 0x31, 0x95, 0x33, ...gb18030Bytes(text)]
+      let result: unknown
+      const converted = await download(opened.page, async () => {
+        result = await opened.page.evaluate((file) => window.kvxLogFiles!.convertAdifToBackup('gbk.adi', file), bytes)
+      })
+      expect(result).toMatchObject({ platform: 'web', skippedRecords: 1 })
+      const file = path.join(tmp, 'gb18030.db')
+      fs.writeFileSync(file, unzipSync(new Uint8Array(converted.bytes))['logBook_v1_active.db'])
+      const db = new Database(file, { readonly: true })
+      expect(db.prepare('SELECT toCallsign, toComment, relayName FROM qso_logs ORDER BY logId').all()).toEqual([
+        { toCallsign: 'BG2BBB', toComment: '信号很好，73', relayName: '北京中继' },
+        { toCallsign: 'BH3CCC', toComment: '你好', relayName: null }
+      ])
+      db.close()
+      expect(opened.warnings.some((warning) => warning.includes('gbk.adi') && warning.includes('Field comment runs past the end'))).toBe(true)
     } finally {
       await opened.close()
     }

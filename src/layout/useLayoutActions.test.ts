@@ -35,7 +35,8 @@ vi.mock('../logdb/logFileExport', () => {
   }
   return { exportDbFile: run('db'), exportAdif: run('adif'), exportBackupZip: run('backup') }
 })
-vi.mock('../logdb/adifFiles', () => ({
+vi.mock('../logdb/adifFiles', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../logdb/adifFiles')>()),
   convertAdifToBackup: async (...args: unknown[]) => {
     exports.calls.push(['convert', ...args])
     const result = exports.results.convert
@@ -213,6 +214,8 @@ describe('exports and conversion', () => {
     [{ platform: 'web', displayPath: 'x.zip' }, 'success:已开始下载 x.zip'],
     [{ platform: 'android', displayPath: 'Documents/x.zip' }, 'success:已保存到 Documents/x.zip'],
     [{ platform: 'android' }, 'success:已生成KVX备份包'],
+    [{ platform: 'web', displayPath: 'x.zip', skippedRecords: 2 }, 'warning:已开始下载 x.zip，跳过 2 条损坏的记录'],
+    [{ platform: 'android', skippedRecords: 1 }, 'warning:已生成KVX备份包，跳过 1 条损坏的记录'],
     [{ platform: 'desktop', canceled: true }, null],
     [new Error('ADIF文件中没有可转换的通联记录'), 'error:ADIF转换失败: ADIF文件中没有可转换的通联记录']
   ])('conversion result %j', async (result, toast) => {

@@ -9,7 +9,7 @@ import { postFileNative } from '../foundation/nativeUpload'
 import { getPlatformServices } from '../foundation/platformServices'
 import { toastService } from '../foundation/toastService'
 import { APP_VERSION } from '../foundation/appManifest'
-import { convertAdifToBackup } from '../logdb/adifFiles'
+import { convertAdifToBackup, skippedRecordsText } from '../logdb/adifFiles'
 import { exportAdif, exportBackupZip, exportDbFile } from '../logdb/logFileExport'
 import type { DeviceAddress } from '../device/addressBook'
 import {
@@ -163,8 +163,10 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
       const result = await convertAdifToBackup(files, logDb.selectedFromCallsign.value)
       logDb.loading.value = false
       if (result.canceled) return
-      if (result.displayPath) toastService.success(`${result.platform === 'web' ? '已开始下载 ' : '已保存到 '}${result.displayPath}`)
-      else toastService.success('已生成KVX备份包')
+      const saved = result.displayPath ? `${result.platform === 'web' ? '已开始下载 ' : '已保存到 '}${result.displayPath}` : '已生成KVX备份包'
+      // A package that lacks records of the files is no plain success.
+      if (result.skippedRecords) toastService.warning(saved + skippedRecordsText(result.skippedRecords))
+      else toastService.success(saved)
     } catch (error) {
       logDb.loading.value = false
       toastService.error(`ADIF转换失败: ${errorMessage(error)}`)

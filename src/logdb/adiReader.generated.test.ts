@@ -44,17 +44,34 @@ function randomAdi(random: () => number): string {
 /**
  * The plain way: every value decoded from its own bytes, tags found byte by byte. Slow and obviously
  * right, it checks the reader's shortcuts (recognised tags, shared values, copied record shapes).
+ * Its document is the one of text input; bytes of UTF-8 also say so (`asBytes`).
  */
 function referenceParse(bytes: Uint8Array): AdiDocument {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
   const decode = (from: number, to: number) => decoder.decode(bytes.subarray(from, to))
   const result: AdiDocument = {}
   let at = 0
+  // A record that the end of the input cuts off is dropped and counted.
+  let cut: string | null = null
+  let skipped = 0
+  let skipReason = ''
+  const isCut = () => {
+    if (cut === null) return false
+    if (skipped++ === 0) skipReason = cut
+    cut = null
+    return true
+  }
   const readField = (): [string, string] | null => {
     const open = bytes.indexOf(0x3c, at)
     if (open < 0) return (at = bytes.length), null
     const close = bytes.indexOf(0x3e, open + 1)
-    if (close < 0) return (at = bytes.length), null
+    if (close < 0) {
+      const tag = decode(open + 1, bytes.length)
+      const name = tag.split(':')[0].toLowerCase()
+      const endTag = tag.includes(':') ? ['eor', 'eoh'].includes(name) : ['eor', 'eoh'].some((end) => end.startsWith(name)) || 'APP_LoTW_EOF'.startsWith(tag)
+      if (!endTag) cut = `Field ${name} runs past the end of the input at byte ${open}`
+      return (at = bytes.length), null
+    }
     const tag = decode(open + 1, close)
     const parts = tag.split(':')
     const name = parts[0].toLowerCase()
@@ -65,7 +82,11 @@ function referenceParse(bytes: Uint8Array): AdiDocument {
     }
     const width = parseInt(parts[1], 10)
     if (!(width >= 0)) throw new Error(`Invalid field width near byte ${open}: ${tag}`)
-    const end = Math.min(close + 1 + width, bytes.length)
+    const end = close + 1 + width
+    if (end > bytes.length) {
+      cut = `Field ${name} runs past the end of the input at byte ${open}`
+      return (at = bytes.length), null
+    }
     at = end
     return [name, decode(close + 1, end)]
   }
@@ -74,8 +95,9 @@ function referenceParse(bytes: Uint8Array): AdiDocument {
     const first = bytes.indexOf(0x3c)
     const header: AdiFields = { text: decode(0, first < 0 ? bytes.length : first).trim() }
     at = first < 0 ? bytes.length : first
-    for (let field = readField(); field; field = readField()) header[field[0]] = field[1]
-    result.header = header as AdiDocument['header']
+    const fields: AdiFields = {}
+    for (let field = readField(); field; field = readField()) fields[field[0]] = field[1]
+    result.header = (isCut() ? header : { ...header, ...fields }) as AdiDocument['header']
   }
   const records: AdiFields[] = []
   while (at < bytes.length) {
@@ -85,10 +107,16 @@ function referenceParse(bytes: Uint8Array): AdiDocument {
       record[field[0]] = field[1]
       hasField = true
     }
-    if (hasField) records.push(record)
+    if (!isCut() && hasField) records.push(record)
   }
   if (records.length > 0) result.records = records
+  if (skipped > 0) Object.assign(result, { skippedRecords: skipped, skipReason })
   return result
+}
+
+/** The document of UTF-8 bytes: the text's, which also names the encoding. */
+function asBytes(document: AdiDocument): AdiDocument {
+  return { ...document, encoding: 'utf-8' }
 }
 
 function outcome(read: () => unknown): unknown {
@@ -142,7 +170,8 @@ describe('ADI reader on generated input', () => {
       const text = randomLog(generator(seed))
       const bytes = encoder.encode(text)
       const expected = outcome(() => referenceParse(bytes))
-      expect(windowedOutcomes(bytes, seed), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual([expected, expected])
+      const expectedOfBytes = outcome(() => asBytes(referenceParse(bytes)))
+      expect(windowedOutcomes(bytes, seed), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual([expectedOfBytes, expectedOfBytes])
       expect(windowedOutcomes(text, seed), `seed ${seed} as text`).toEqual([expected, expected])
     }
   })
@@ -177,7 +206,8 @@ describe('ADI reader on generated input', () => {
     ['emoji pairs', '<COMMENT:' + 4 * 300 + '>' + '😀'.repeat(300) + '<CALL:4>BA1A<EOR>'],
     ['a lone surrogate among Chinese', '<COMMENT:' + (3 * 200 + 3) + '>' + '文'.repeat(200) + '\ud800<CALL:4>BA1A<EOR>']
   ])('reads text input that is %s as its UTF-8 bytes, through any window', (_name, text) => {
-    const fromBytes = AdiReader.parseAdi(encoder.encode(text))
+    const { encoding, ...fromBytes } = AdiReader.parseAdi(encoder.encode(text))
+    expect(encoding).toBe('utf-8')
     expect(AdiReader.parseAdi(text)).toEqual(fromBytes)
     expect(fromBytes.records?.[0].call).toBe('BA1A')
     for (const window of [16, 17, 31, 100]) expect(readAdi(text, window), `window ${window}`).toEqual(fromBytes)
@@ -188,7 +218,7 @@ describe('ADI reader on generated input', () => {
     const text = `<V:${size}>${value}<EOR>`.repeat(3)
     const expected = { records: [{ v: value }, { v: value }, { v: value }] }
     expect(AdiReader.parseAdi(text)).toEqual(expected)
-    expect(AdiReader.parseAdi(encoder.encode(text))).toEqual(expected)
+    expect(AdiReader.parseAdi(encoder.encode(text))).toEqual(asBytes(expected))
     // A window smaller than the field widens to hold it.
     expect(readAdi(text, 16)).toEqual(expected)
   })
@@ -198,7 +228,8 @@ describe('ADI reader on generated input', () => {
       const text = randomAdi(generator(seed))
       const bytes = encoder.encode(text)
       const expected = outcome(() => referenceParse(bytes))
-      expect(windowedOutcomes(bytes, seed), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual([expected, expected])
+      const expectedOfBytes = outcome(() => asBytes(referenceParse(bytes)))
+      expect(windowedOutcomes(bytes, seed), `seed ${seed} as bytes: ${JSON.stringify(text)}`).toEqual([expectedOfBytes, expectedOfBytes])
       expect(windowedOutcomes(text, seed), `seed ${seed} as text`).toEqual([expected, expected])
     }
   })
@@ -210,7 +241,7 @@ describe('ADI reader on generated input', () => {
     ['a non-ASCII field name before an ASCII value', '<呼号:2>AB<EOR>', { 呼号: 'AB' }]
   ])('%s', (_name, text, record) => {
     expect(AdiReader.parseAdi(text)).toEqual({ records: [record] })
-    expect(AdiReader.parseAdi(encoder.encode(text))).toEqual({ records: [record] })
+    expect(AdiReader.parseAdi(encoder.encode(text))).toEqual(asBytes({ records: [record] }))
   })
 
   it('names the byte position, not the character position, of a bad tag after CJK text', () => {
@@ -227,7 +258,7 @@ describe('ADI reader on generated input', () => {
     const expected = { header: { text: '文'.repeat(300) + ' notes', adif_ver: '3.1.6' }, records: [{ call: 'BA1A' }] }
     for (const window of [16, 17, 50]) {
       expect(readAdi(text, window), `window ${window}`).toEqual(expected)
-      expect(readAdi(encoder.encode(text), window), `window ${window} as bytes`).toEqual(expected)
+      expect(readAdi(encoder.encode(text), window), `window ${window} as bytes`).toEqual(asBytes(expected))
     }
   })
 
@@ -245,8 +276,8 @@ describe('ADI reader on generated input', () => {
     ['one record of 5000 fields', () => Array.from({ length: 5000 }, (_, i) => `<F${i % 700}:1>${i % 10}`).join('') + '<EOR>']
   ])('reads %s exactly as the plain way', (_name, make) => {
     const bytes = encoder.encode(make())
-    expect(AdiReader.parseAdi(bytes)).toEqual(referenceParse(bytes))
-    expect(readAdi(bytes, 1000)).toEqual(referenceParse(bytes))
+    expect(AdiReader.parseAdi(bytes)).toEqual(asBytes(referenceParse(bytes)))
+    expect(readAdi(bytes, 1000)).toEqual(asBytes(referenceParse(bytes)))
   })
 
   it('reads text through small windows with an encoder that has only the plain encode, as older web views do', () => {

@@ -22,11 +22,19 @@ describe('AdiReader.parseAdi', () => {
     ['lower-case name with a type part', '<call:4:S>BA1A<eor>', { records: [{ call: 'BA1A' }] }],
     ['two Chinese characters of width 6', '<COMMENT:6>你好 <EOR>', { records: [{ comment: '你好' }] }],
     ['width shorter than the value skips the rest', '<CALL:2>BA1A <GRIDSQUARE:4>OM89<EOR>', { records: [{ call: 'BA', gridsquare: 'OM89' }] }],
-    ['width longer than the input takes what is there', '<CALL:10>BA1', { records: [{ call: 'BA1' }] }],
+    [
+      'width longer than the input drops the cut record and says so',
+      '<CALL:10>BA1',
+      { skippedRecords: 1, skipReason: 'Field call runs past the end of the input at byte 0' }
+    ],
     ['width part followed by letters counts its digits', '<CALL:4abc>BA1A<EOR>', { records: [{ call: 'BA1A' }] }],
     ['a later field of the same name wins', '<CALL:4>BA1A<CALL:4>BA2B<EOR>', { records: [{ call: 'BA2B' }] }],
     ['APP_LoTW_EOF ends a record', '<CALL:4>BA1A<APP_LoTW_EOF><CALL:4>BA2B', { records: [{ call: 'BA1A' }, { call: 'BA2B' }] }],
-    ['missing ">" ends the input quietly', '<CALL:4>BA1A<EOR><CALL:4', { records: [{ call: 'BA1A' }] }],
+    [
+      'missing ">" ends the input without an error, the cut record counted',
+      '<CALL:4>BA1A<EOR><CALL:4',
+      { records: [{ call: 'BA1A' }], skippedRecords: 1, skipReason: 'Field call runs past the end of the input at byte 17' }
+    ],
     [
       'field order changing from record to record',
       '<CALL:4>BA1A<MODE:2>FM<EOR><MODE:3>SSB<CALL:4>BA2B<EOR><CALL:4>BA1A<MODE:2>FM<EOR>',
@@ -43,9 +51,14 @@ describe('AdiReader.parseAdi', () => {
       { records: [{ f: 'abc' }, { f: 'abd' }, { f: 'ab' }, { f: 'abd' }, { f: '你好' }, { f: '你们' }] }
     ],
     [
-      'damaged UTF-8 in one value of an otherwise repeated field',
+      'a byte that no encoding reads in one value of an otherwise repeated field',
       new Uint8Array([...new TextEncoder().encode('<F:1>a<EOR><F:1>'), 0xff, ...new TextEncoder().encode('<EOR><F:1>a<EOR>')]),
-      { records: [{ f: 'a' }, { f: '\uFFFD' }, { f: 'a' }] }
+      {
+        records: [{ f: 'a' }, { f: 'a' }],
+        encoding: 'gb18030',
+        skippedRecords: 1,
+        skipReason: 'Field f is neither UTF-8 nor GB18030 text at byte 16'
+      }
     ],
     ['a lone surrogate in text input reads as the replacement character', '<F:3>\uD800<G:1>x<EOR>', { records: [{ f: '\uFFFD', g: 'x' }] }],
     ['empty records are not listed', '<EOR><EOR>\n', {}],
@@ -80,8 +93,8 @@ describe('AdiReader.parseAdi', () => {
 
   it('takes bytes as well as text', () => {
     const bytes = new TextEncoder().encode('<CALL:4>BA1A<EOR>')
-    expect(parse(bytes)).toEqual({ records: [{ call: 'BA1A' }] })
-    expect(AdiReader.parseAdi(bytes.buffer)).toEqual({ records: [{ call: 'BA1A' }] })
+    expect(parse(bytes)).toEqual({ records: [{ call: 'BA1A' }], encoding: 'utf-8' })
+    expect(AdiReader.parseAdi(bytes.buffer)).toEqual({ records: [{ call: 'BA1A' }], encoding: 'utf-8' })
   })
 
   it('refuses other inputs', () => {

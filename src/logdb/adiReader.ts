@@ -1,6 +1,6 @@
-import { byteSourceOf } from './adiInput'
-import type { ByteSource } from './adiInput'
-import { RecordShapes, asciiShort, fillByReference, fillRecord, internalized } from './adiRecords'
+import { AdiTextDecoder, byteSourceOf } from './adiInput'
+import type { AdiEncoding, ByteSource } from './adiInput'
+import { RecordFaults, RecordShapes, asciiShort, fillByReference, fillRecord, internalized } from './adiRecords'
 import { adiScanModuleBytes } from './adiScanModule'
 
 /** One header or record of an ADI file: field names in lower case, values as text. */
@@ -11,15 +11,25 @@ export interface AdiHeader extends AdiFields {
   text: string
 }
 
+export type { AdiEncoding } from './adiInput'
+
 /** The parsed form of an ADI file; each member is present only when the file has it. */
 export interface AdiDocument {
   header?: AdiHeader
   records?: AdiFields[]
+  /** Records dropped because they were cut or damaged (the header counts as one); absent when none was. */
+  skippedRecords?: number
+  /** Why the first of them was dropped, with its byte position. */
+  skipReason?: string
+  /** The encoding the values were read in; present when the input was bytes. */
+  encoding?: AdiEncoding
 }
 
 const LT = 0x3c // "<"
 const GT = 0x3e // ">"
 const COLON = 0x3a
+const UTF8_BOM = [0xef, 0xbb, 0xbf]
+const GB18030_BOM = [0x84, 0x31, 0x95, 0x33]
 
 /** Bytes of input the scanner sees at once; a field longer than this widens the window. */
 const DEFAULT_WINDOW = 256 * 1024
@@ -65,10 +75,13 @@ function newScanner(): ScanExports {
 }
 
 /**
- * Reads the ADI form at the byte level: widths count UTF-8 bytes, not characters. A small WebAssembly
- * scanner finds the fields of a window of the input and tells which names and values it has seen before;
- * this side makes the strings and records, and reads the tags the scanner leaves to it (rare width
- * forms, tags without a width, and errors).
+ * Reads the ADI form at the byte level: widths count the file's own bytes, not characters. A small
+ * WebAssembly scanner finds the fields of a window of the input and tells which names and values it has
+ * seen before; this side makes the strings and records, and reads the tags the scanner leaves to it (rare
+ * width forms, tags without a width, values cut by the end of the input, and errors).
+ *
+ * A record that cannot be read whole is dropped and counted, never kept as if it were: one cut by the
+ * end of the input, and in GB18030 one with a piece that does not decode.
  */
 class AdiReadSession {
   private readonly scanner = newScanner()
@@ -80,11 +93,14 @@ class AdiReadSession {
   private base = 0
   private windowEnd: number
   private final = false
-  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+  private readonly decoder: AdiTextDecoder
+  /** ASCII ranges of more than a few bytes, whatever the input's encoding. */
+  private readonly asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true })
 
   private readonly names: string[] = new Array<string>(NAME_SLOTS).fill('')
   /** Value texts by the scanner's references: its table's slots, then this call's other values. */
   private readonly values: string[] = new Array<string>(CALL_VALUES + FIELDS_PER_CALL).fill('')
+  private readonly faults = new RecordFaults(CALL_VALUES + FIELDS_PER_CALL, NAME_SLOTS)
 
   /** The open record's fields so far, when it is read field by field. */
   private readonly recordNames: string[] = []
@@ -98,6 +114,7 @@ class AdiReadSession {
   private readonly records: AdiFields[] = []
 
   constructor(private readonly source: ByteSource, window: number) {
+    this.decoder = new AdiTextDecoder(source)
     this.inputStart = this.scanner.inputStart()
     this.capacity = Math.max(16, window)
     this.bytes = new Uint8Array(0)
@@ -109,31 +126,49 @@ class AdiReadSession {
 
   read(): AdiDocument {
     const result: AdiDocument = {}
-    if (this.windowEnd === this.inputStart) return result
-    let at = this.inputStart
-    if (this.bytes[at] !== LT) {
-      const { text, end } = this.readHeaderText()
-      this.header = { text }
-      at = end
+    // A byte-order mark is no header text: taken as one, it would turn the first record into the header.
+    let at = this.inputStart + this.byteOrderMarkLength()
+    if (at < this.windowEnd) {
+      if (this.bytes[at] !== LT) {
+        const { text, end } = this.readHeaderText(at)
+        this.header = { text }
+        at = end
+      }
+      this.readFields(at)
     }
-    this.readFields(at)
     if (this.header !== null) result.header = this.header
     if (this.records.length > 0) result.records = this.records
+    if (this.faults.skipped > 0) {
+      result.skippedRecords = this.faults.skipped
+      result.skipReason = this.faults.firstReason
+    }
+    // Input that never needed more than ASCII was read as UTF-8 reads it.
+    if (this.source.isBytes) result.encoding = this.decoder.encoding ?? 'utf-8'
     return result
   }
 
-  /** The free text up to the first "<", and the window address of that "<" (or of the end). */
-  private readHeaderText(): { text: string; end: number } {
+  private byteOrderMarkLength(): number {
+    while (!this.final && this.windowEnd - this.inputStart < GB18030_BOM.length) this.refill(this.inputStart)
+    const startsWith = (mark: number[]) => mark.every((byte, i) => this.inputStart + i < this.windowEnd && this.bytes[this.inputStart + i] === byte)
+    if (startsWith(UTF8_BOM)) return UTF8_BOM.length
+    // These bytes are never UTF-8, so a file that starts with them is read as GB18030.
+    if (this.source.isBytes && startsWith(GB18030_BOM)) return GB18030_BOM.length
+    return 0
+  }
+
+  /** The free text from `from` up to the first "<", and the window address of that "<" (or of the end). */
+  private readHeaderText(from: number): { text: string; end: number } {
     let text = ''
+    let start = from
     for (;;) {
-      const at = this.bytes.subarray(this.inputStart, this.windowEnd).indexOf(LT)
+      const at = this.bytes.subarray(start, this.windowEnd).indexOf(LT)
       if (at >= 0 || this.final) {
-        const end = at >= 0 ? this.inputStart + at : this.windowEnd
-        text += this.decoder.decode(this.bytes.subarray(this.inputStart, end))
+        const end = at >= 0 ? start + at : this.windowEnd
+        text += this.decoder.decodeChunk(this.bytes.subarray(start, end), false)
         return { text: text.trim(), end }
       }
-      text += this.decoder.decode(this.bytes.subarray(this.inputStart, this.windowEnd), { stream: true })
-      this.refill(this.windowEnd)
+      text += this.decoder.decodeChunk(this.bytes.subarray(start, this.windowEnd), true)
+      start = this.refill(this.windowEnd)
     }
   }
 
@@ -143,7 +178,11 @@ class AdiReadSession {
     for (;;) {
       const status = scanner.scan(at, this.windowEnd, this.final ? 1 : 0)
       this.takeCall()
-      if (status === DONE) break
+      if (status === DONE) {
+        // The scanner stops short of the end only inside a tag that the input cuts off.
+        if (scanner.stopAt() < this.windowEnd) this.cutTag(scanner.stopAt())
+        break
+      }
       at = scanner.stopAt()
       if (status === NEEDS_INPUT) at = this.refill(at)
       else if (status === UNUSUAL_TAG) at = this.readTag(at)
@@ -159,18 +198,30 @@ class AdiReadSession {
     const values = this.values
     const names = this.names
     let word = scanner.stringsStart() >> 2
+    const decoder = this.decoder
     for (let i = scanner.stringCount(); i > 0; i--, word += 4) {
       const target = words[word]
-      if (target < 0) names[-1 - target] = this.nameAt(words[word + 1])
-      else values[target] = words[word + 3] === 1 ? this.ascii(words[word + 1], words[word + 2]) : this.utf8(words[word + 1], words[word + 2])
+      if (target < 0) {
+        names[-1 - target] = this.nameAt(words[word + 1])
+        if (decoder.isStrict) this.faults.nameDamage[-1 - target] = this.damageAt(words[word + 1] + 1)
+      } else if (words[word + 3] === 1) {
+        values[target] = this.ascii(words[word + 1], words[word + 2])
+        // A slot may have held a damaged value before.
+        if (decoder.isStrict) this.faults.valueDamage[target] = -1
+      } else {
+        values[target] = this.nonAscii(words[word + 1], words[word + 2])
+        if (decoder.isStrict) this.faults.valueDamage[target] = this.damageAt(words[word + 1])
+      }
     }
     const fieldsWord = scanner.fieldsStart() >> 2
+    // Copying the previous record's object would pass over damaged values, so GB18030 input takes the field-by-field way.
+    const mayCopy = !decoder.isStrict
     word = scanner.recordsStart() >> 2
     for (let i = scanner.recordCount(); i > 0; i--, word += 3) {
       const first = words[word]
       const count = words[word + 1]
       const last = this.shapes.last
-      if (words[word + 2] === 1 && last !== null && this.count === 0 && (this.header === null || this.headerDone)) {
+      if (words[word + 2] === 1 && mayCopy && last !== null && this.count === 0 && (this.header === null || this.headerDone)) {
         // The previous record's names in the same order: copy its object and write the values in.
         const record = RecordShapes.start(last)
         fillByReference(record, last.names, values, words, fieldsWord + 2 * first, count)
@@ -186,7 +237,17 @@ class AdiReadSession {
 
   private addFields(word: number, count: number): void {
     const words = this.words
+    if (this.decoder.isStrict) this.faults.checkFields(words, word, count, this.names)
     for (let i = 0; i < count; i++, word += 2) this.addField(this.names[words[word]], this.values[words[word + 1]])
+  }
+
+  /** The input position of the piece at window address `start` when the last decode met damage, else -1. */
+  private damageAt(start: number): number {
+    return this.decoder.damaged ? this.byteAt(start) : -1
+  }
+
+  private byteAt(address: number): number {
+    return this.base + (address - this.inputStart)
   }
 
   private addField(name: string, value: string): void {
@@ -198,6 +259,12 @@ class AdiReadSession {
   private endRecord(): void {
     const count = this.count
     this.count = 0
+    if (this.faults.dropsOpenRecord()) {
+      // The scanner still takes the dropped record for the one before the next.
+      this.shapes.last = null
+      if (this.header !== null) this.headerDone = true
+      return
+    }
     if (this.header !== null && !this.headerDone) {
       this.headerDone = true
       for (let i = 0; i < count; i++) this.header[this.recordNames[i]] = this.recordValues[i]
@@ -230,9 +297,10 @@ class AdiReadSession {
       }
       close++
     }
-    const name = this.text(open + 1, firstColon < 0 ? close : firstColon).toLowerCase()
+    const name = this.checkedText(open + 1, firstColon < 0 ? close : firstColon).toLowerCase()
+    const nameDamage = this.damageAt(open + 1)
     if (name === 'eor' || name === 'eoh') return this.tagEndsRecord(close)
-    const byte = this.base + (open - this.inputStart)
+    const byte = this.byteAt(open)
     if (firstColon < 0) {
       const tag = this.text(open + 1, close)
       if (tag === 'APP_LoTW_EOF') return this.tagEndsRecord(close)
@@ -248,10 +316,29 @@ class AdiReadSession {
       tagStart = moved
     }
     const start = close + 1
-    const end = Math.min(start + width, this.windowEnd)
-    this.addField(internalized(name), this.text(start, end))
+    if (this.windowEnd - start < width) {
+      this.faults.cut(name, byte)
+      return this.windowEnd
+    }
+    const end = start + width
+    const value = this.checkedText(start, end)
+    const damage = nameDamage >= 0 ? nameDamage : this.damageAt(start)
+    if (damage >= 0) this.faults.damaged(name, damage)
+    this.addField(internalized(name), value)
     this.scanner.setPosition(this.count)
     return end
+  }
+
+  /**
+   * A tag that the end of the input cuts off, at window address `open`. A cut end tag leaves a whole
+   * record behind; any other cut tag was a field of the open record, which is then not whole.
+   */
+  private cutTag(open: number): void {
+    const tag = this.checkedText(open + 1, this.windowEnd)
+    const colon = tag.indexOf(':')
+    const name = (colon < 0 ? tag : tag.slice(0, colon)).toLowerCase()
+    const isEndTag = colon < 0 ? 'eor'.startsWith(name) || 'eoh'.startsWith(name) || 'APP_LoTW_EOF'.startsWith(tag) : name === 'eor' || name === 'eoh'
+    if (!isEndTag) this.faults.cut(name, this.byteAt(open))
   }
 
   private tagEndsRecord(close: number): number {
@@ -280,24 +367,30 @@ class AdiReadSession {
     const bytes = this.bytes
     let end = open + 1
     while (bytes[end] !== COLON && bytes[end] !== GT) end++
-    return internalized(this.text(open + 1, end).toLowerCase())
+    return internalized(this.checkedText(open + 1, end).toLowerCase())
   }
 
-  /** The text of a window range, decoded as UTF-8 on its own (a cut character becomes a replacement character). */
+  /** The text of a window range, decoded on its own (a cut character becomes a replacement character). */
   private text(start: number, end: number): string {
     const bytes = this.bytes
     for (let i = start; i < end; i++) {
-      if (bytes[i] >= 0x80) return this.utf8(start, end)
+      if (bytes[i] >= 0x80) return this.nonAscii(start, end)
     }
     return this.ascii(start, end)
   }
 
-  private ascii(start: number, end: number): string {
-    if (end - start <= 8) return asciiShort(this.bytes, start, end - start)
-    return this.decoder.decode(this.bytes.subarray(start, end))
+  /** `text`, after which `damageAt` tells whether this range, and no earlier one, failed to decode. */
+  private checkedText(start: number, end: number): string {
+    this.decoder.damaged = false
+    return this.text(start, end)
   }
 
-  private utf8(start: number, end: number): string {
+  private ascii(start: number, end: number): string {
+    if (end - start <= 8) return asciiShort(this.bytes, start, end - start)
+    return this.asciiDecoder.decode(this.bytes.subarray(start, end))
+  }
+
+  private nonAscii(start: number, end: number): string {
     return this.decoder.decode(this.bytes.subarray(start, end))
   }
 

@@ -155,3 +155,46 @@ export class RecordShapes {
     return record
   }
 }
+
+/**
+ * Records that cannot be kept whole: why the open one cannot (the first fault found in it), and the
+ * records dropped so far with the reason of the first.
+ */
+export class RecordFaults {
+  /** In GB18030, the byte where a value or name did not decode, by the scanner's references; -1 when clean. */
+  readonly valueDamage: number[]
+  readonly nameDamage: number[]
+  private open: string | null = null
+  skipped = 0
+  firstReason = ''
+
+  constructor(valueSlots: number, nameSlots: number) {
+    this.valueDamage = new Array<number>(valueSlots).fill(-1)
+    this.nameDamage = new Array<number>(nameSlots).fill(-1)
+  }
+
+  cut(name: string, byte: number): void {
+    this.open ??= `Field ${name} runs past the end of the input at byte ${byte}`
+  }
+
+  damaged(name: string, byte: number): void {
+    this.open ??= `Field ${name} is neither UTF-8 nor GB18030 text at byte ${byte}`
+  }
+
+  /** Notes damage among fields listed by the scanner: two words each, name id then value reference. */
+  checkFields(words: Int32Array, word: number, count: number, names: string[]): void {
+    if (this.open !== null) return
+    for (let i = 0; i < count; i++, word += 2) {
+      const at = Math.max(this.nameDamage[words[word]], this.valueDamage[words[word + 1]])
+      if (at >= 0) return this.damaged(names[words[word]], at)
+    }
+  }
+
+  /** At the end of the open record: whether it must be dropped, which then counts it. */
+  dropsOpenRecord(): boolean {
+    if (this.open === null) return false
+    if (this.skipped++ === 0) this.firstReason = this.open
+    this.open = null
+    return true
+  }
+}

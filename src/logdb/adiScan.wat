@@ -12,7 +12,7 @@
 ;;
 ;; It recognises field names and values it has seen before, comparing eight bytes at a time, and leaves
 ;; everything unusual to the caller: tags without a width, widths that are not plain digits, very long
-;; names, and names past the first 768.
+;; names, names past the first 768, and values that the end of the input cuts off.
 ;;
 ;; Memory is zero in a fresh instance, and zero means "empty" everywhere, so nothing needs setting up;
 ;; lengths and ids are stored plus one for that reason.
@@ -305,14 +305,13 @@
             (local.set $first (global.get $fields))
             (local.set $j (i32.add (local.get $close) (i32.const 1)))
             (br $field)))
-        ;; The value: its bytes follow the tag; a width past the end of the input takes what is there.
+        ;; The value: its bytes follow the tag; one that runs past the end of the input is the caller's.
         (local.set $s (i32.add (local.get $close) (i32.const 1)))
         (local.set $e (i32.add (local.get $s) (local.get $w)))
         (if (i32.gt_u (local.get $e) (local.get $end))
           (then
-            (if (local.get $final)
-              (then (local.set $e (local.get $end)))
-              (else (local.set $status (i32.const 2)) (br $stopped)))))
+            (local.set $status (select (i32.const 3) (i32.const 2) (local.get $final)))
+            (br $stopped)))
         ;; Names like the previous record's so far?
         (if (i32.lt_u (local.get $pos) (i32.const 128))
           (then

@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PickedFile } from '../foundation/filePick'
+import { gb18030Bytes, gb18030Field } from './testing/gb18030Bytes'
 
 const saved: Array<{ name: string; data: unknown; mime: string }> = []
 vi.mock('../foundation/fileExport', () => ({
@@ -85,6 +86,70 @@ describe('convertAdifToBackup', () => {
   ])('names the package after %s', async (_name, text, fallback, pattern) => {
     await convertAdifToBackup([picked('a.adi', text)], fallback)
     expect(saved[0].name).toMatch(pattern)
+  })
+
+  function convertedRows(zip: Uint8Array): unknown[] {
+    const file = path.join(tmp, `rows-${saved.length}.db`)
+    fs.writeFileSync(file, unzipSync(zip)['logBook_v1_active.db'])
+    const db = new Database(file, { readonly: true })
+    try {
+      return db.prepare('SELECT toCallsign, toComment, relayName FROM qso_logs ORDER BY logId').all()
+    } finally {
+      db.close()
+    }
+  }
+
+  const bom = new Uint8Array([0xef, 0xbb, 0xbf])
+  const twoContacts = '<CALL:6>BG2BBB <COMMENT:4>73 ! <EOR>\n<CALL:6>BH3CCC <EOR>\n'
+  it.each<[string, Uint8Array, unknown[], number | undefined]>([
+    [
+      'a byte-order mark before a file without header keeps the first contact',
+      new Uint8Array([...bom, ...new TextEncoder().encode(twoContacts)]),
+      [
+        { toCallsign: 'BG2BBB', toComment: '73 !', relayName: null },
+        { toCallsign: 'BH3CCC', toComment: null, relayName: null }
+      ],
+      undefined
+    ],
+    [
+      'a GB18030 file keeps its Chinese comment and relay name',
+      gb18030Bytes(`<CALL:6>BG2BBB ${gb18030Field('COMMENT', '信号很好')} ${gb18030Field('APP_KVX_RELAYNAME', '北京中继')} <EOR>\n`),
+      [{ toCallsign: 'BG2BBB', toComment: '信号很好', relayName: '北京中继' }],
+      undefined
+    ],
+    [
+      'a file cut inside its last contact converts the whole ones and counts the cut one',
+      new TextEncoder().encode(twoContacts + '<CALL:6>BD4DDD <COMMENT:20>comment number 3 '),
+      [
+        { toCallsign: 'BG2BBB', toComment: '73 !', relayName: null },
+        { toCallsign: 'BH3CCC', toComment: null, relayName: null }
+      ],
+      1
+    ]
+  ])('%s', async (_name, bytes, rows, skippedRecords) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const result = await convertAdifToBackup([picked('a.adi', bytes)])
+    expect(convertedRows(saved[0].data as Uint8Array)).toEqual(rows)
+    expect(result.skippedRecords).toBe(skippedRecords)
+    if (skippedRecords) {
+      expect(warn).toHaveBeenCalledWith('ADIF文件 a.adi 中有 1 条损坏的记录未读入: Field comment runs past the end of the input at byte 73')
+    } else expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
+  })
+
+  it('sums the records lost over all files', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const cut = (call: string) => picked(`${call}.adi`, `<CALL:6>${call}<EOR><CALL:6>BX`)
+    const result = await convertAdifToBackup([cut('BG2BBB'), cut('BH3CCC')])
+    expect(result).toEqual({ platform: 'web', filename: saved[0].name, skippedRecords: 2 })
+  })
+
+  it('says how many records were lost when none was left to convert', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await expect(convertAdifToBackup([picked('a.adi', '<CALL:6>BG2BBB<QSO_DATE:8>2024')])).rejects.toThrow(
+      new Error('ADIF文件中没有可转换的通联记录，跳过 1 条损坏的记录')
+    )
+    expect(saved).toHaveLength(0)
   })
 
   it.each([
