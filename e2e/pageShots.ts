@@ -39,6 +39,17 @@ const EXTRAS: Record<string, Array<[string, (page: Page) => Promise<void>]>> = {
       await page.locator('.callsign-records').waitFor({ timeout: 3000 })
     }]
   ],
+  '/settings': [
+    ['add-address', async (page) => {
+      await page.locator('.add-address').click({ timeout: 3000 })
+      await page.locator('.address-dialog .address-host-input').waitFor({ timeout: 3000 })
+    }],
+    // The same dialog (Escape leaves it open) with its host cleared, so that the placeholder shows.
+    ['add-address-placeholder', async (page) => {
+      if (!(await page.locator('.address-dialog').isVisible())) await page.locator('.add-address').click({ timeout: 3000 })
+      await page.locator('.address-dialog .address-host-input').fill('', { timeout: 3000 })
+    }]
+  ],
   '/dashboard': [
     ['stations', async (page) => {
       await page.locator('.relay-card').click({ timeout: 3000 })

@@ -91,6 +91,13 @@ describe('settings page for a new user', () => {
     await page.screenshot({ path: path.join(SHOT_DIR, 'empty-1280-zh.png') })
 
     await page.click('.add-address')
+    // The built app's defaults: the form starts at the device's local name and names both examples.
+    const host = page.locator('.address-host-input')
+    expect([await host.inputValue(), await host.getAttribute('placeholder'), await page.locator('.address-dialog .field-help').innerText()]).toEqual([
+      'kvx.local',
+      '例如 192.168.1.100 或 kvx.local',
+      '手机、电脑和 KVX 在同一个局域网时选择这个，填写 KVX 的本地 IP 或 kvx.local。'
+    ])
     await page.fill('.address-name-input', 'Home')
     await page.fill('.address-host-input', `http://${sim.address}/ws`)
     await page.click('.save-address')

@@ -1,7 +1,7 @@
 // How the speaking status store reaches the rest of the app: the platform's events service and the
 // grid and place functions by default, fakes in tests.
 import { getPlatformServices } from '../foundation/platformServices'
-import { resolveGridAddress } from '../foundation/gridAddress'
+import { resolveGridAddressWhenConfigured } from '../foundation/gridAddress'
 import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/maidenhead'
 import { buildSocketUrl, normalizeHost } from './hostAddress'
 import { resolveSpeakerPlace } from './speakerPlace'
@@ -34,7 +34,7 @@ function platformDeps(): SpeakingStatusDeps {
     normalizeCoordinates,
     resolveSpeakerPlace: (callsign, grid) =>
       resolveSpeakerPlace(callsign, grid, {
-        resolveGridAddress,
+        resolveGridAddress: resolveGridAddressWhenConfigured,
         getLatestPosition: (who) => services.stationLocation.getLatest(who),
         latLonToGrid
       })

@@ -1,5 +1,6 @@
 // Every outside address the app may contact lives here, read from Vite env settings at build time.
 // Empty means "not configured": the feature that needs it stays quiet instead of guessing an address.
+// Only the two example texts of the address dialog have values of their own.
 
 function env(name: string): string {
   const value = (import.meta.env as Record<string, unknown>)[name]
@@ -16,6 +17,11 @@ function list(name: string): string[] {
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
+
+// Texts, not services: the first form a newcomer fills must read with real examples. Both lie in the
+// user's own network, and neither is contacted unless the user saves it as a device address.
+export const DEFAULT_DEVICE_HOST = 'kvx.local'
+export const EXAMPLE_LAN_ADDRESS = '192.168.1.100'
 
 export const appConfig = {
   /** Base of the grid-to-address service; "/api/grid2addr/<grid>" is appended. */
@@ -37,10 +43,11 @@ export const appConfig = {
   aprsMapLabel: env('VITE_APRS_MAP_LABEL'),
   /** Base URL of the public callsign lookup site; "/db/<CALL>" is appended. */
   callsignLookupBase: stripSlash(env('VITE_CALLSIGN_LOOKUP_BASE')),
-  /** The device's default local name (e.g. an mDNS name); empty means none. */
-  defaultDeviceHost: env('VITE_DEFAULT_DEVICE_HOST'),
+  /** The device's default local name (its mDNS name): named in the address dialog's texts and its
+   * starting host, contacted only once the user saves it as an address. */
+  defaultDeviceHost: env('VITE_DEFAULT_DEVICE_HOST') || DEFAULT_DEVICE_HOST,
   /** Example LAN address shown in the address dialog's placeholder; shown only, never contacted. */
-  exampleLanAddress: env('VITE_EXAMPLE_LAN_ADDRESS'),
+  exampleLanAddress: env('VITE_EXAMPLE_LAN_ADDRESS') || EXAMPLE_LAN_ADDRESS,
   /** The default control address used when no device address is configured; empty means none. */
   defaultControlHost: env('VITE_DEFAULT_CONTROL_HOST'),
   /** Code-hosting and author links shown on the about page and in footers. */

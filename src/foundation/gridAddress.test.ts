@@ -21,7 +21,7 @@ vi.mock('./nativePlugins', async (importOriginal) => ({
   }
 }))
 
-import { clearGridCache, resolveGridAddress } from './gridAddress'
+import { clearGridCache, isGridLookupConfigured, resolveGridAddress, resolveGridAddressWhenConfigured } from './gridAddress'
 import { resetPlatformServicesForTests } from './platformServices'
 
 beforeEach(() => {
@@ -48,5 +48,18 @@ describe('resolveGridAddress and clearGridCache', () => {
     await expect(resolveGridAddress('OM89')).rejects.toThrow('grid 转换失败: 未配置 grid 服务地址')
     await expect(resolveGridAddress('XX')).rejects.toThrow('grid 格式错误')
     expect(platform.nativeCalls).toEqual([])
+  })
+
+  it.each([
+    ['android', true, [{ grid: 'OM89', city: '北京市' }], [{ grid: 'OM89' }]],
+    ['web', false, [null], []],
+    ['ios', false, [null], []]
+  ] as const)('on %s a lookup is configured: %s; the quiet lookup answers %j and asks the plug-in %j', async (name, configured, answers, calls) => {
+    platform.name = name
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    expect(isGridLookupConfigured()).toBe(configured)
+    expect([await resolveGridAddressWhenConfigured('OM89')]).toEqual(answers)
+    expect(platform.nativeCalls).toEqual(calls)
+    expect(fetchSpy).not.toHaveBeenCalled()
   })
 })

@@ -11,4 +11,9 @@ export class NativeGridService implements GridService {
   async clearCache(): Promise<void> {
     await KvxGrid.clearCache()
   }
+
+  /** The plug-in brings its own lookup service. */
+  isConfigured(): boolean {
+    return true
+  }
 }

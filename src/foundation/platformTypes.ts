@@ -72,6 +72,8 @@ export interface GridAddress {
 export interface GridService {
   gridToAddress(grid: string): Promise<GridAddress | null>
   clearCache(): Promise<void>
+  /** Whether lookups have a service to ask; a build without one starts no lookup at all. */
+  isConfigured(): boolean
 }
 
 export interface AprsSendRequest {

@@ -123,6 +123,28 @@ describe('WebGridService', () => {
     expect(await storedRecord('OM89')).toBeUndefined()
   })
 
+  it.each([
+    ['http://127.0.0.1:9', true],
+    ['', false],
+    ['/', false]
+  ])('with the base URL %j it is configured: %s', (baseUrl, configured) => {
+    const service = new WebGridService({ baseUrl, fetch: fakeLookup().fetch, indexedDB: idb })
+    services.push(service)
+    expect(service.isConfigured()).toBe(configured)
+  })
+
+  it('without a base URL fails every lookup at once, without a request and without waiting for network turns', async () => {
+    const lookup = fakeLookup()
+    const service = new WebGridService({ baseUrl: '', fetch: lookup.fetch, indexedDB: idb })
+    services.push(service)
+    const outcomes = ['OM89', 'OM88', 'PM01'].map((grid) => service.gridToAddress(grid).then(() => 'answered', (error: Error) => error.message))
+    // IndexedDB settles on real immediates; no fake timer is advanced, so a wait for a turn would hang here.
+    await settle()
+    const settledFirst = await Promise.race([Promise.all(outcomes), new Promise((resolve) => setImmediate(() => resolve('still waiting')))])
+    expect(settledFirst).toEqual(Array(3).fill('grid 转换失败: 未配置 grid 服务地址'))
+    expect(lookup.requests).toHaveLength(0)
+  })
+
   it('rejects a malformed locator without a request', async () => {
     const lookup = fakeLookup()
     const service = makeService(lookup)

@@ -72,6 +72,10 @@ export class WebGridService implements GridService {
     this.sweepTimer = setInterval(() => this.sweepMemory(), GRID_SWEEP_INTERVAL_MS)
   }
 
+  isConfigured(): boolean {
+    return this.baseUrl !== ''
+  }
+
   /** Stops the sweep timer; the registry's instance lives as long as the page and never calls it. */
   dispose(): void {
     clearInterval(this.sweepTimer)
@@ -96,6 +100,8 @@ export class WebGridService implements GridService {
         return toAddress(grid, stored)
       }
 
+      // Without a service there is nothing to wait for: taking a network turn would only hold up the others.
+      if (!this.baseUrl) throw new Error('grid 转换失败: 未配置 grid 服务地址')
       await this.waitForNetworkTurn()
       const data = await this.request(grid)
       this.memory.set(grid, { data, storedAt: this.now() })
@@ -160,7 +166,6 @@ export class WebGridService implements GridService {
   }
 
   private async request(grid: string): Promise<GridData> {
-    if (!this.baseUrl) throw new Error('grid 转换失败: 未配置 grid 服务地址')
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(new Error('请求超时')), this.requestTimeoutMs)
     try {

@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 import {
   aprsNoteOf,
   bearingHint,
@@ -292,6 +294,29 @@ describe('createPlaceLookups', () => {
     const unnamed = setup({ getLatest, resolveGridAddress: async () => null })
     await unnamed.lookups.lookupStationLocation('JA1XX', '')
     expect(unnamed.lookups.placeTexts.get('JA1XX|')).toBe('PM95TQ00')
+  })
+
+  it('an APRS place whose locator lookup keeps failing is asked every 300 s but logged once an hour', async () => {
+    localStorage.clear()
+    clearDiagnosticLog()
+    lookupFailureLog.forget()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+      lookupFailureLog.forget()
+    })
+    vi.setSystemTime(new Date('2026-03-01T08:00:00Z'))
+    const getLatest = vi.fn(async () => ({ latitude: 35.6, longitude: 139.7, receivedAt: 77 }))
+    const resolveGridAddress = vi.fn(async () => Promise.reject(new Error('请求过于频繁，请稍后再试')))
+    const { lookups, advance } = setup({ getLatest, resolveGridAddress })
+    for (let turn = 0; turn < 13; turn++) {
+      await lookups.lookupStationLocation('JA1XX', '')
+      advance(300_000)
+      vi.setSystemTime(Date.now() + 300_000)
+    }
+    expect(resolveGridAddress).toHaveBeenCalledTimes(13)
+    expect(getDiagnosticLog().filter((entry) => entry.message === 'APRS place lookup JA1XX')).toHaveLength(2)
+    expect(lookups.placeTexts.has('JA1XX|')).toBe(false)
   })
 
   it('a position that is gone removes the place text', async () => {

@@ -2,7 +2,7 @@
 // and the planner of the background place lookups that the dashboard runs while it is shown.
 import type { GridAddress } from '../foundation/platformTypes'
 import { isGridText, placeTextOf, type PlaceRecord } from '../foundation/placeText'
-import { recordSwallowedError } from '../foundation/swallowedError'
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 import type { GridPlaces } from '../ui/useGridPlaces'
 
 export interface LatLng {
@@ -342,8 +342,9 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
       const text = placeTextOf(position.address) || placeTextOf(await deps.resolveGridAddress(locator))
       placeTexts.set(key, text || locator)
     } catch (error) {
-      // The caches stay as they were; the row falls back to its own fields.
-      recordSwallowedError(`APRS place lookup ${callsign}`, error)
+      // The caches stay as they were; the row falls back to its own fields. A callsign is asked again
+      // every few minutes, so a service that stays down is named once an hour, not at every turn.
+      lookupFailureLog.record(`APRS ${callsign}`, `APRS place lookup ${callsign}`, error)
     } finally {
       inFlight.delete(key)
     }

@@ -12,6 +12,7 @@ import type { LogPage, OldFriend, PagedQso, QsoRecord } from '../logdb/qsoTypes'
 type Place = { province: string; city: string; district: string }
 const grids = vi.hoisted(() => ({ table: {} as Record<string, Place | Error | Promise<Place>>, asked: [] as string[] }))
 vi.mock('../foundation/gridAddress', () => ({
+  isGridLookupConfigured: () => true,
   resolveGridAddress: async (grid: string) => {
     grids.asked.push(grid)
     const answer = await grids.table[grid]
@@ -189,18 +190,19 @@ describe('the load-more line of the lists', () => {
 describe('grid lookups of the pages', () => {
   const rowsWithGrids = (list: string[]) => pageOf(list.map((grid, index) => row({ toGrid: grid, toCallsign: `BG${index}G` })))
 
-  it('the table asks a failed grid again at its next result, a known one not', async () => {
-    grids.table = { OM89: new Error('down'), PM01: { province: '上海市', city: '', district: '' } }
-    const wrapper = show(LogDataTable, { queryResult: rowsWithGrids(['OM89', 'PM01']), displayColumns: PAGE_COLUMNS, dbLoaded: true })
+  it('the table asks a failed grid and one answered without a name again at its next result, a named one not', async () => {
+    grids.table = { OM89: new Error('down'), PM01: { province: '上海市', city: '', district: '' }, PL02: { province: '', city: '', district: '' } }
+    const wrapper = show(LogDataTable, { queryResult: rowsWithGrids(['OM89', 'PM01', 'PL02']), displayColumns: PAGE_COLUMNS, dbLoaded: true })
     await flushPromises()
-    expect(wrapper.findAll('.grid-line').map((line) => line.text())).toEqual(['OM89', 'PM01\u00a0上海市'])
-    await wrapper.setProps({ queryResult: rowsWithGrids(['OM89', 'PM01']) })
+    expect(wrapper.findAll('.grid-line').map((line) => line.text())).toEqual(['OM89', 'PM01\u00a0上海市', 'PL02'])
+    grids.table.OM89 = { province: '北京市', city: '北京', district: '' }
+    await wrapper.setProps({ queryResult: rowsWithGrids(['OM89', 'PM01', 'PL02']) })
     await flushPromises()
-    expect(grids.asked).toEqual(['OM89', 'PM01', 'OM89'])
+    expect(grids.asked).toEqual(['OM89', 'PM01', 'PL02', 'OM89', 'PL02'])
+    expect(wrapper.findAll('.grid-line').map((line) => line.text())).toEqual(['OM89\u00a0北京', 'PM01\u00a0上海市', 'PL02'])
   })
 
-  it('old friends never ask a failed grid again while the list lives, and ask the shown cards first', async () => {
-    grids.table = { OM89: new Error('down') }
+  it('old friends ask the shown cards first, and a grid without a place again when the list changes, not when the window grows', async () => {
     const all = Array.from({ length: 30 }, (_, index) => ({
       toCallsign: `BG${index}F`,
       toGrid: index === 29 ? 'OM89' : `PL${String(index).padStart(2, '0')}`,
@@ -208,16 +210,25 @@ describe('grid lookups of the pages', () => {
       firstTime: nowSeconds - 86400 * 9,
       latestTime: index === 29 ? nowSeconds - 5 : nowSeconds - 86400 * 2
     }))
+    grids.table = Object.fromEntries(all.map((friend) => [friend.toGrid, { province: '广东省', city: `城${friend.toGrid}`, district: '' }]))
+    grids.table.OM89 = new Error('down')
+    grids.table.PL01 = { province: '', city: '', district: '' }
     const props = { oldFriendsResult: { data: all.slice(0, 25), total: 30, page: 1, pageSize: 25, totalPages: 2 }, oldFriendsAllData: all, dbLoaded: true, prioritizeToday: true }
     const wrapper = show(OldFriendsList, props)
     await flushPromises()
     // The friend of today leads the cards, so its grid is asked first although it is last in the list.
     expect(grids.asked[0]).toBe('OM89')
     expect(grids.asked).toHaveLength(30)
-    await wrapper.setProps({ oldFriendsAllData: [...all], oldFriendsDisplayCount: 30 })
+    await wrapper.setProps({ oldFriendsDisplayCount: 30 })
     await flushPromises()
-    expect(grids.asked.filter((grid) => grid === 'OM89')).toHaveLength(1)
     expect(grids.asked).toHaveLength(30)
+
+    grids.table.OM89 = { province: '北京市', city: '北京', district: '' }
+    await wrapper.setProps({ oldFriendsAllData: [...all] })
+    await flushPromises()
+    expect(grids.asked.slice(30)).toEqual(['OM89', 'PL01'])
+    const gridLines = wrapper.findAll('.friend-grid').map((line) => line.text())
+    expect(gridLines.slice(0, 3)).toEqual(['OM89\u00a0北京', 'PL00\u00a0城PL00', 'PL01'])
   })
 
   it.each([

@@ -17,6 +17,7 @@ vi.mock('../device/voiceTest', () => ({
 import SettingsView from './SettingsView.vue'
 import { confirmService } from '../foundation/confirmService'
 import { resetModalStackForTests } from '../foundation/modalStack'
+import { setLocale } from '../foundation/locale'
 
 const addresses: DeviceAddress[] = [
   { id: 'a', numId: 1, name: 'Home', host: '10.0.0.5', protocol: 'ws', userInfo: { callsign: 'BG7AAA', uid: 42, wlanIP: '' } },
@@ -138,6 +139,27 @@ describe('address dialog', () => {
     await flushPromises()
     expect(wrapper.emitted('add-address')).toEqual([[{ name: 'Dev.Example.com:40088', host: 'Dev.Example.com:40088', protocol: 'wss' }]])
     expect(document.querySelector('.address-host-input')).toBeNull()
+  })
+
+  it.each([
+    ['zh-CN', '例如 192.168.1.100 或 kvx.local', '手机、电脑和 KVX 在同一个局域网时选择这个，填写 KVX 的本地 IP 或 kvx.local。'],
+    ['en', 'e.g. 192.168.1.100 or kvx.local', 'Same LAN. IP or kvx.local.']
+  ])('in %s a new address starts at the local name, with the example LAN address in the placeholder and the name in the help', async (language, placeholder, help) => {
+    setLocale(language)
+    try {
+      const wrapper = mountPage()
+      await wrapper.find('.add-address').trigger('click')
+      const host = document.querySelector('.address-host-input') as HTMLInputElement
+      expect([host.value, host.placeholder, document.querySelector('.field-help')?.textContent]).toEqual(['kvx.local', placeholder, help])
+      ;(document.querySelector('input[value="ddns"]') as HTMLInputElement).dispatchEvent(new Event('change'))
+      await flushPromises()
+      expect(host.value).toBe('')
+      ;(document.querySelector('input[value="local"]') as HTMLInputElement).dispatchEvent(new Event('change'))
+      await flushPromises()
+      expect(host.value).toBe('kvx.local')
+    } finally {
+      setLocale('zh-CN')
+    }
   })
 
   it('edits with the address\'s own type and protocol', async () => {

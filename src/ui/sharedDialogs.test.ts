@@ -10,6 +10,7 @@ const grids = vi.hoisted(() => ({
   asked: [] as string[]
 }))
 vi.mock('../foundation/gridAddress', () => ({
+  isGridLookupConfigured: () => true,
   resolveGridAddress: async (grid: string) => {
     grids.asked.push(grid)
     const answer = grids.table[grid]

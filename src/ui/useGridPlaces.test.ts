@@ -4,10 +4,12 @@ import { flushPromises } from '@vue/test-utils'
 
 // A grid service whose answers the test releases one by one.
 const service = vi.hoisted(() => ({
+  configured: true,
   asked: [] as string[],
   pending: new Map<string, { resolve(value: unknown): void; reject(error: Error): void }>()
 }))
 vi.mock('../foundation/gridAddress', () => ({
+  isGridLookupConfigured: () => service.configured,
   resolveGridAddress: (grid: string) => {
     service.asked.push(grid)
     return new Promise((resolve, reject) => service.pending.set(grid, { resolve, reject }))
@@ -18,6 +20,7 @@ vi.mock('../foundation/swallowedError', () => ({
   recordSwallowedError: (context: string) => swallowed.push(context)
 }))
 
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 import { useGridPlaces } from './useGridPlaces'
 import type { GridPlacesOptions } from './useGridPlaces'
 
@@ -37,6 +40,9 @@ function inScope(options?: GridPlacesOptions) {
 }
 
 afterEach(() => {
+  vi.useRealTimers()
+  lookupFailureLog.forget()
+  service.configured = true
   service.asked.length = 0
   service.pending.clear()
   swallowed.length = 0
@@ -76,23 +82,80 @@ describe('useGridPlaces', () => {
   })
 
   it.each([
-    { retryFailed: undefined, askedAgain: true },
-    { retryFailed: true, askedAgain: true },
-    { retryFailed: false, askedAgain: false }
-  ])('a failed grid with retryFailed $retryFailed is asked again: $askedAgain', async ({ retryFailed, askedAgain }) => {
-    const { places } = inScope({ retryFailed })
-    places.lookUp(['OM89'])
-    await answer('OM89', new Error('请求过于频繁，请稍后再试'))
-    expect(places.placeOf('OM89')).toBe('')
-    expect(swallowed).toEqual(['grid place lookup OM89'])
+    { option: undefined, call: undefined, outcome: 'failed', askedAgain: true },
+    { option: undefined, call: undefined, outcome: 'no name', askedAgain: true },
+    { option: undefined, call: undefined, outcome: 'named', askedAgain: false },
+    { option: true, call: undefined, outcome: 'no name', askedAgain: true },
+    { option: false, call: undefined, outcome: 'failed', askedAgain: false },
+    { option: false, call: undefined, outcome: 'no name', askedAgain: false },
+    { option: true, call: false, outcome: 'failed', askedAgain: false },
+    { option: false, call: true, outcome: 'no name', askedAgain: true },
+    { option: false, call: true, outcome: 'named', askedAgain: false }
+  ] as const)(
+    'retryEmpty $option (call $call): a grid whose lookup came out $outcome is asked again at the next lookUp: $askedAgain',
+    async ({ option, call, outcome, askedAgain }) => {
+      const { places } = inScope({ retryEmpty: option })
+      places.lookUp(['OM89'])
+      await answer('OM89', outcome === 'failed' ? new Error('请求过于频繁，请稍后再试') : outcome === 'no name' ? { street: '' } : { city: '北京市' })
+      expect(places.placeOf('OM89')).toBe(outcome === 'named' ? '北京市' : '')
+      // Nothing is asked again by itself, only at the owner's next lookUp.
+      await flushPromises()
+      expect(service.asked).toEqual(['OM89'])
 
-    places.lookUp(['OM89', 'PM95'])
-    await flushPromises()
-    expect(service.asked).toEqual(askedAgain ? ['OM89', 'OM89'] : ['OM89', 'PM95'])
-    if (askedAgain) {
-      await answer('OM89', { city: '天津市' })
-      expect(places.placeOf('OM89')).toBe('天津市')
+      places.lookUp(['OM89', 'PM95'], call === undefined ? undefined : { retryEmpty: call })
+      await flushPromises()
+      expect(service.asked).toEqual(askedAgain ? ['OM89', 'OM89'] : ['OM89', 'PM95'])
+      if (askedAgain) {
+        await answer('OM89', { city: '天津市' })
+        expect(places.placeOf('OM89')).toBe('天津市')
+      }
     }
+  )
+
+  it('a grid waiting for its retry keeps its turn when a later call does not retry', async () => {
+    const { places } = inScope()
+    places.lookUp(['OM89', 'PM95'])
+    await answer('OM89', new Error('down'))
+    await answer('PM95', new Error('down'))
+    places.lookUp(['PN31', 'OM89', 'PM95'])
+    await flushPromises()
+    places.lookUp(['OL72', 'PN31', 'OM89', 'PM95'], { retryEmpty: false })
+    await answer('PN31', { city: '哈尔滨市' })
+    await answer('OL72', { city: '广州市' })
+    await answer('OM89', { city: '北京市' })
+    await answer('PM95', { city: '東京都' })
+    expect(service.asked).toEqual(['OM89', 'PM95', 'PN31', 'OL72', 'OM89', 'PM95'])
+  })
+
+  it('without a configured grid service nothing is asked, and nothing is logged', async () => {
+    service.configured = false
+    const { places } = inScope()
+    for (let turn = 0; turn < 3; turn++) places.lookUp(['OM89', 'PM95'])
+    await flushPromises()
+    expect(service.asked).toEqual([])
+    expect(swallowed).toEqual([])
+    expect(places.placeOf('OM89')).toBe('')
+  })
+
+  it('a grid that keeps failing is logged once an hour, across owners; another grid has its own line', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-03-01T08:00:00Z'))
+    const first = inScope().places
+    const second = inScope().places
+    const failTurn = async (owner: typeof first, grids: string[]) => {
+      owner.lookUp(grids)
+      for (const grid of grids) await answer(grid, new Error('请求过于频繁，请稍后再试'))
+    }
+    await failTurn(first, ['OM89'])
+    await failTurn(first, ['OM89'])
+    await failTurn(second, ['OM89', 'PM95'])
+    vi.setSystemTime(new Date('2026-03-01T08:59:59Z'))
+    await failTurn(second, ['OM89'])
+    expect(swallowed).toEqual(['grid place lookup OM89', 'grid place lookup PM95'])
+    vi.setSystemTime(new Date('2026-03-01T09:00:00Z'))
+    await failTurn(first, ['OM89'])
+    expect(swallowed).toEqual(['grid place lookup OM89', 'grid place lookup PM95', 'grid place lookup OM89'])
+    expect(service.asked).toEqual(['OM89', 'OM89', 'OM89', 'PM95', 'OM89', 'OM89'])
   })
 
   it('disposing the owning scope stops the queue and drops the answer still on its way', async () => {

@@ -1,36 +1,51 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
-import { resolveGridAddress } from '../foundation/gridAddress'
+import { isGridLookupConfigured, resolveGridAddress } from '../foundation/gridAddress'
 import type { GridAddress } from '../foundation/platformTypes'
 import { formatGridPlaceText, normalizeGrid } from '../foundation/placeText'
-import { recordSwallowedError } from '../foundation/swallowedError'
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 
 export interface GridPlaces {
   /** Place text of a grid once known, else ''. Reactive (usable in templates/computed). */
   placeOf(grid: string | null | undefined): string
-  /** Looks these grids up in the given order (first ones first), skipping known, in-flight and — unless retryFailed — failed ones. A new call replaces the queue of grids not yet started. */
-  lookUp(grids: readonly (string | null | undefined)[]): void
+  /**
+   * Looks these grids up in the given order (first ones first), skipping known and in-flight ones; a
+   * grid whose place came out empty is asked again when `retryEmpty` holds (the call's, else the
+   * owner's option). A new call replaces the queue of grids not yet started. Without a configured
+   * grid service nothing is asked.
+   */
+  lookUp(grids: readonly (string | null | undefined)[], options?: LookUpOptions): void
   /** Stops every lookup; later answers are dropped. Also runs on the owning effect scope's dispose (component unmount). */
   stop(): void
 }
 
+export interface LookUpOptions {
+  retryEmpty?: boolean
+}
+
 export interface GridPlacesOptions {
-  /** Whether a grid whose lookup failed is asked again by a later lookUp (default true). */
-  retryFailed?: boolean
+  /**
+   * Whether a grid whose place came out empty (its lookup failed, or the answer named no place) is
+   * asked again by a later lookUp (default true); without it each grid is asked once while the owner lives.
+   */
+  retryEmpty?: boolean
   /** Turns the grid service's answer into the text placeOf gives; by default the dialogs' long form. */
   format?: (address: GridAddress | null, grid: string) => string
 }
 
 /**
  * Place texts of locators through the platform's grid service, one lookup at a time so that a
- * rate-limited service is not flooded, and never after the owner is gone.
+ * rate-limited service is not flooded, and never after the owner is gone. Asking again happens only
+ * when the owner calls lookUp again (a change of its list), never in a loop of its own.
  */
 export function useGridPlaces(options: GridPlacesOptions = {}): GridPlaces {
-  const retryFailed = options.retryFailed ?? true
+  const retryEmptyByDefault = options.retryEmpty ?? true
   const format = options.format ?? ((address: GridAddress | null) => formatGridPlaceText(address))
   const places = reactive(new Map<string, string>())
   const inFlight = new Set<string>()
-  const failed = new Set<string>()
+  // Grids answered or failed: not asked again unless a retrying lookUp finds their place empty.
+  const settled = new Set<string>()
   let queue: string[] = []
+  let next = 0
   // Bumped by stop(): a lookup started under an older run may finish, but it writes nothing.
   let run = 0
   let isDraining = false
@@ -40,17 +55,25 @@ export function useGridPlaces(options: GridPlacesOptions = {}): GridPlaces {
   }
 
   function isWanted(grid: string): boolean {
-    if (places.has(grid) || inFlight.has(grid)) return false
-    return retryFailed || !failed.has(grid)
+    return !settled.has(grid) && !inFlight.has(grid)
   }
 
-  function lookUp(grids: readonly (string | null | undefined)[]): void {
-    const wanted: string[] = []
+  function lookUp(grids: readonly (string | null | undefined)[], callOptions: LookUpOptions = {}): void {
+    if (!isGridLookupConfigured()) {
+      queue = []
+      next = 0
+      return
+    }
+    const retryEmpty = callOptions.retryEmpty ?? retryEmptyByDefault
+    const wanted = new Set<string>()
     for (const raw of grids) {
       const grid = normalizeGrid(raw)
-      if (grid && !wanted.includes(grid) && isWanted(grid)) wanted.push(grid)
+      if (!grid || wanted.has(grid)) continue
+      if (retryEmpty && !places.get(grid)) settled.delete(grid)
+      if (isWanted(grid)) wanted.add(grid)
     }
-    queue = wanted
+    queue = [...wanted]
+    next = 0
     void drain(run)
   }
 
@@ -58,20 +81,22 @@ export function useGridPlaces(options: GridPlacesOptions = {}): GridPlaces {
     if (isDraining) return
     isDraining = true
     try {
-      for (let grid = queue.shift(); grid !== undefined && ownRun === run; grid = queue.shift()) {
+      while (ownRun === run && next < queue.length) {
+        const grid = queue[next++]
         if (!isWanted(grid)) continue
         inFlight.add(grid)
         try {
           const address = await resolveGridAddress(grid)
           if (ownRun !== run) return
           places.set(grid, format(address, grid))
-          failed.delete(grid)
         } catch (error) {
           if (ownRun !== run) return
-          failed.add(grid)
-          recordSwallowedError(`grid place lookup ${grid}`, error)
+          lookupFailureLog.record(grid, `grid place lookup ${grid}`, error)
         } finally {
-          if (ownRun === run) inFlight.delete(grid)
+          if (ownRun === run) {
+            inFlight.delete(grid)
+            settled.add(grid)
+          }
         }
       }
     } finally {
@@ -82,6 +107,7 @@ export function useGridPlaces(options: GridPlacesOptions = {}): GridPlaces {
   function stop(): void {
     run += 1
     queue = []
+    next = 0
     inFlight.clear()
     isDraining = false
   }

@@ -29,6 +29,9 @@ console.log(`  live events    ${sim.socketUrl('/events')}`)
 console.log(`  audio          ${sim.socketUrl('/audio')}`)
 const gridLookup = await startFakeGridLookup({ port: port + 1 })
 const aprsPositions = await startFakeAprsPositions({ port: port + 2 })
+// The one speaker that sends neither grid nor coordinates: the app places it by its last APRS position.
+const APRS_SPEAKER = 'BD7APR'
+aprsPositions.positions.set(APRS_SPEAKER, { callsign: APRS_SPEAKER, latitude: 22.54, longitude: 114.06, receivedAt: Math.floor(Date.now() / 1000), ageSeconds: 0, source: 'APRS-IS' })
 console.log(`Fake grid lookup:    ${gridLookup.url}  (build with VITE_GRID_API_BASE=${gridLookup.url})`)
 console.log(`Fake APRS positions: ${aprsPositions.url}  (build with VITE_APRS_POSITION_BASE=${aprsPositions.url})`)
 const aprsRelay = await startFakeAprsRelay({ port: port + 3 })
@@ -39,7 +42,8 @@ startTone(sim, { amplitude: 2500 })
 const speakers = [
   { callsign: 'BG5ABC', grid: 'OM89' },
   { callsign: 'BH4XYZ', latitude: 31.23, longitude: 121.47 },
-  { callsign: 'BA1QRP', grid: 'PM01' }
+  { callsign: 'BA1QRP', grid: 'PM01' },
+  { callsign: APRS_SPEAKER }
 ]
 let turn = 0
 const speakerTimer = setInterval(() => {

@@ -1,5 +1,5 @@
 import { computed, reactive, watch } from 'vue'
-import { resolveGridAddress } from '../../foundation/gridAddress'
+import { resolveGridAddressWhenConfigured } from '../../foundation/gridAddress'
 import { gridOfRecord, latLonToGrid } from '../../foundation/maidenhead'
 import { getPlatformServices } from '../../foundation/platformServices'
 import { useGridPlaces } from '../../ui/useGridPlaces'
@@ -34,7 +34,7 @@ export function useDashboardPlaces(sources: DashboardPlaceSources) {
   const placeTexts: PlaceTexts = combinedPlaceTexts(aprsPlaceTexts, gridPlaces.placeOf)
   const lookups = createPlaceLookups({
     gridPlaces,
-    resolveGridAddress,
+    resolveGridAddress: resolveGridAddressWhenConfigured,
     getLatest: (callsign) => getPlatformServices().stationLocation.getLatest(callsign),
     latLonToGrid,
     now: () => Date.now(),
