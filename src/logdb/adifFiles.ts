@@ -22,7 +22,7 @@ export async function parseAdifFiles(files: readonly PickedFile[], fallbackCalls
       }
     } catch (error) {
       console.error(`解析ADIF文件 ${file.name} 失败:`, error)
-      throw new Error(`解析ADIF文件 ${file.name} 失败: ${errorText(error)}`)
+      throw new Error(`解析ADIF文件 ${file.name} 失败: ${errorText(error)}`, { cause: error })
     }
   }
   return records

@@ -101,11 +101,6 @@ export function createMessageTransport(options: MessageTransportOptions = {}): M
     return current?.phase === 'open'
   }
 
-  function setPhase(record: ConnectionRecord, phase: SocketPhase): void {
-    record.phase = phase
-    if (current === record) stateChanged()
-  }
-
   function closeSocketQuietly(socket: SocketLike): void {
     if (socket.readyState !== SOCKET_OPEN && socket.readyState !== SOCKET_CONNECTING) return
     try {
