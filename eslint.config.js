@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import js from '@eslint/js'
 import { defineConfig } from 'eslint/config'
 import pluginVue from 'eslint-plugin-vue'
@@ -8,22 +9,9 @@ import tseslint from 'typescript-eslint'
 const PLATFORM_MODULE = '(^|/)(bridge|desktopShell)(\\.ts)?$|^@capacitor/'
 const PLATFORM_MESSAGE = 'Platform differences live behind the platform services registry (src/foundation/platformServices.ts).'
 
-// The registry and the modules it is made of: only these reach the bridge and the shell themselves.
-const PLATFORM_REGISTRY = [
-  'src/foundation/bridge.ts',
-  'src/foundation/platformServices.ts',
-  'src/foundation/aprsService.ts',
-  'src/foundation/storageService.ts',
-  'src/foundation/nativePlugins.ts',
-  'src/foundation/nativeUpload.ts',
-  'src/foundation/deepLink.ts',
-  'src/foundation/fileExport.ts',
-  'src/foundation/filePick.ts',
-  'src/foundation/externalLinks.ts',
-  // The start-up entry marks the page with the platform before the registry is first asked; it still
-  // reads the bridge directly, where the registry's currentPlatformName would do.
-  'src/foundation/entry.ts'
-]
+// The registry and the modules it is made of: only these reach the bridge and the shell themselves. The
+// import-structure test reads the same list.
+const PLATFORM_REGISTRY = JSON.parse(readFileSync(new URL('./src/structure.json', import.meta.url), 'utf8')).platformRegistry.files
 
 export default defineConfig(
   { ignores: ['dist/**', 'test-results/**', 'playwright-report/**', '.e2e-tmp/**'] },
