@@ -57,7 +57,6 @@ function typeInto(selector: string, text: string): void {
 }
 
 const count = (selector: string) => document.querySelectorAll(selector).length
-const text = (selector: string) => document.querySelector(selector)?.textContent ?? ''
 
 function heapBytes(): number | null {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory

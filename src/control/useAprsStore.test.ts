@@ -119,7 +119,7 @@ describe('a command through the relay', () => {
     const [frame] = frames(await send(store, 'NORMAL'))
     expect(frame.mycall).toBe('BG1ABC-0')
     expect(frame.tocall).toBe('BG1ABC-0')
-    expect(String(frame.rawPacket)).toMatch(/^BG1ABC-0>APKVX0,TCPIP\*::BG1ABC   :CONTROL,NORMAL,/)
+    expect(String(frame.rawPacket)).toMatch(/^BG1ABC-0>APKVX0,TCPIP\*::BG1ABC {3}:CONTROL,NORMAL,/)
   })
 
   it('counts 0, 1, 2 within a minute for every device, and 0 again in the next minute', async () => {

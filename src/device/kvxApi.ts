@@ -47,20 +47,17 @@ export class KvxApi extends KvxTransport {
   }
 
   async addPinnedStation(uid: number | string): Promise<unknown> {
-    let lastError: Error | null = null
     try {
       return await this.trySendRequest('station', 'addPinned', { uid }, FAVOURITE_TIMEOUT_MS)
     } catch (error) {
-      // older firmware knows only "setPinned"; the first failure is kept for the record
-      lastError = toError(error)
+      // older firmware knows only "setPinned"; the first failure goes to the diagnostics log
       recordSwallowedError('收藏中继 addPinned 失败，改用 setPinned', error)
     }
     try {
       return await this.trySendRequest('station', 'setPinned', { uid, isPinned: true }, FAVOURITE_TIMEOUT_MS)
     } catch (error) {
-      lastError = toError(error)
+      throw toError(error)
     }
-    throw lastError ?? new Error('KVX 未返回收藏接口响应')
   }
 
   getUserInfo(): Promise<UserInfo> {

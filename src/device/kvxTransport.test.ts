@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { setTimeout as realSleep } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deviceOf, startDeviceSim } from '../../tools/device-sim/index'
 import type { DeviceProtocol, DeviceSim } from '../../tools/device-sim/index'
@@ -118,13 +117,13 @@ describe('tries and pauses', () => {
     await waitUntil(() => sim.requests('qso:getList').length === 1, 'the first try')
     await vi.advanceTimersByTimeAsync(18000)
     await vi.advanceTimersByTimeAsync(449)
-    // Real time for a reconnect that came too early to reach the device.
-    await realSleep(50)
+    // A reconnect opens its socket at once, so a pause cut short shows on the client before it reaches the device.
+    expect(api.socket).toBeNull()
     expect(sim.requests('qso:getList')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     await waitUntil(() => sim.requests('qso:getList').length === 2, 'the second try')
     await vi.advanceTimersByTimeAsync(18000 + 899)
-    await realSleep(50)
+    expect(api.socket).toBeNull()
     expect(sim.requests('qso:getList')).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
     await waitUntil(() => sim.requests('qso:getList').length === 3, 'the third try')
@@ -159,7 +158,7 @@ describe('connecting', () => {
     sim.faults.hangHandshake.add('/ws')
     const api = client()
     const pending = settleTime(api.getUserInfo())
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await waitUntil(() => sim.hungHandshakes.length === 1, 'the device to hold the handshake')
     const closedAt = performance.now()
     api.close()
     const outcome = await pending

@@ -12,7 +12,7 @@ import type { SpeakingHistoryEntry } from './speakingHistory'
 import { applyCallsignEvent, readEventFrame } from './speakingFrames'
 import { speakingStatusDeps } from './speakingStatusDeps'
 import { speakingStatusViews } from './speakingStatusViews'
-import type { AddressSpeaker, AddressState } from './speakingStatusViews'
+import type { AddressState } from './speakingStatusViews'
 
 export { SPEAKING_HISTORY_KEY_PREFIX } from './speakingHistory'
 export type { SpeakingHistoryEntry } from './speakingHistory'

@@ -7,7 +7,7 @@ import { saveQsoRecords, setIndexedDbEnvironment } from '../logdb/logsDb'
 import { ADDRESS_DB_NAME, ADDRESS_KEY, ADDRESS_STORE, loadAddressConfig, saveAddressConfig } from './addressBook'
 import type { AddressConfig, DeviceAddress } from './addressBook'
 import { setWebSocketConstructor } from './socketFactory'
-import { NodeWebSocket } from './testing/simSocket'
+import { NodeWebSocket, waitUntil } from './testing/simSocket'
 import { useSettingsStore } from './useSettingsStore'
 import { watch } from 'vue'
 
@@ -236,11 +236,16 @@ describe('deleting and selecting', () => {
     ]
   ])('a slow user-info answer does not land on an address %s meanwhile', async (_label, meanwhile, host) => {
     const store = await threeAddresses()
+    // The simulated device's delay runs on fake time, so its answer comes only once the change is done.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     device.fault('user:getInfo', { delayMs: 150 })
     const refreshing = store.refreshUserInfo('second')
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    await waitUntil(() => sim.requests('user:getInfo').length === 1, 'the request to reach the device')
     await meanwhile(store)
+    expect(device.replies.filter((reply) => reply.key === 'user:getInfo')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(150)
     await refreshing
+    expect(device.replies.filter((reply) => reply.key === 'user:getInfo')).toHaveLength(1)
     const stored = (await loadAddressConfig()).addresses.find((address) => address.id === 'second')
     expect(stored?.host).toBe(host)
     expect(stored?.userInfo).toBeUndefined()

@@ -38,6 +38,14 @@ function element(id?: string): FakeElement {
   return el
 }
 
+/** What the guard script leaves on the window for the app and the native side. */
+interface GuardGlobals {
+  __KVX_ANDROID_WEBVIEW_PRECHECK__: { tooOld: boolean; chromeMajor: number | null; lacksModule: boolean }
+  __KVX_SHOULD_IGNORE_STARTUP_ERROR__: (message: string) => boolean
+  __KVX_SHOW_STARTUP_FALLBACK__: (reason: string) => void
+  __KVX_EXIT_APP__: () => void
+}
+
 function runGuard(userAgent: string, options: { noModule?: boolean; capacitor?: unknown } = {}) {
   const listeners: Record<string, Array<(event: unknown) => void>> = {}
   const timers: Array<() => void> = []
@@ -75,7 +83,7 @@ function runGuard(userAgent: string, options: { noModule?: boolean; capacitor?: 
   win.window = win
   vm.runInNewContext(GUARD, win)
   return {
-    win: win as Record<string, any>,
+    win: win as unknown as GuardGlobals,
     history,
     root,
     reason,

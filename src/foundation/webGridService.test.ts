@@ -145,6 +145,13 @@ describe('WebGridService', () => {
     expect(lookup.requests).toHaveLength(0)
   })
 
+  it('keeps the network failure as the cause of its error', async () => {
+    const offline = new TypeError('Failed to fetch')
+    const service = makeService(fakeLookup(() => offline))
+    const failure = await service.gridToAddress('OM89').catch((error: Error) => error)
+    expect((failure as Error).cause).toBe(offline)
+  })
+
   it('rejects a malformed locator without a request', async () => {
     const lookup = fakeLookup()
     const service = makeService(lookup)

@@ -179,7 +179,7 @@ export class WebGridService implements GridService {
         body = await response.text()
       } catch (error) {
         const reason = controller.signal.aborted ? controller.signal.reason : error
-        throw new Error(`grid 转换失败: 网络请求异常 (${errorText(reason)})`)
+        throw new Error(`grid 转换失败: 网络请求异常 (${errorText(reason)})`, { cause: error })
       }
       let reply: unknown = null
       try {

@@ -263,16 +263,16 @@ describe('desktop shell file dialogs', () => {
     expect(confirmService.visible.value).toBe(false)
   })
 
+  // The handlers behind the page events (whose wiring the test above covers), awaited so that all they do is done.
   it.each([
-    ['backup upload', 'pickedZip', 'select-files'],
-    ['conversion', 'pickedAdif', 'convert-adif-to-kvx'],
-    ['log import', 'pickedLogs', 'import-log-files']
-  ] as const)('%s: a cancelled dialog does nothing', async (_name, field, event) => {
+    ['backup upload', 'pickedZip', 'handleSelectFiles'],
+    ['conversion', 'pickedAdif', 'handleConvertAdif'],
+    ['log import', 'pickedLogs', 'handleImportLogFiles']
+  ] as const)('%s: a cancelled dialog does nothing', async (_name, field, handler) => {
     shell.desktop = true
     shell[field] = field === 'pickedZip' ? null : []
     const { actions, logDb, imported } = setup()
-    actions.pageEvents[event]()
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await actions[handler]()
     expect([messages(), confirmService.visible.value, exports.calls, logDb.loading.value, imported]).toEqual([[], false, [], false, []])
   })
 })

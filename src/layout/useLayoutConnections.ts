@@ -292,7 +292,7 @@ export function useLayoutConnections(deps: LayoutConnectionDeps) {
   }
 
   async function handleValidateAndSelect({ id, host, protocol }: { id: string; host: string; protocol: string }): Promise<void> {
-    let reachable = false
+    let reachable: boolean
     try {
       reachable = await settings.validateConnection(host, protocol)
     } catch (error) {

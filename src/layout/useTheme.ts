@@ -6,7 +6,7 @@ export type Theme = 'dark' | 'light'
 const THEME_KEY = 'kvx_theme'
 
 function initialTheme(): Theme {
-  let stored: string | null = null
+  let stored: string | null
   try {
     stored = localStorage.getItem(THEME_KEY)
   } catch {

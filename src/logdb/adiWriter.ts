@@ -1,7 +1,7 @@
 import type { AdiDocument, AdiFields } from './adiReader'
 
-// eslint-disable-next-line no-control-regex
-const NON_ASCII = /[^\u0000-\u007f]/
+// Every UTF-16 code unit past ASCII, surrogates included.
+const NON_ASCII = /[\u0080-\uffff]/
 
 /** Number of bytes of the UTF-8 encoding, counted without encoding (a lone surrogate encodes as U+FFFD). */
 export function utf8ByteLength(text: string): number {

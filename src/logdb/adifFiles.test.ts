@@ -55,6 +55,8 @@ describe('parseAdifFiles', () => {
       '解析ADIF文件 bad.adi 失败: Invalid field width near byte 0: CALL:x'
     )
     expect(spy).toHaveBeenCalledWith('解析ADIF文件 bad.adi 失败:', expect.any(Error))
+    const failure = await parseAdifFiles([picked('bad.adi', '<CALL:x>BA1A<EOR>')]).catch((error: Error) => error)
+    expect((failure as Error).cause).toMatchObject({ message: 'Invalid field width near byte 0: CALL:x' })
   })
 })
 

@@ -46,7 +46,7 @@ export async function readAdifContacts(files: readonly PickedFile[], fallbackCal
       }
     } catch (error) {
       console.error(`解析ADIF文件 ${file.name} 失败:`, error)
-      throw new Error(`解析ADIF文件 ${file.name} 失败: ${errorText(error)}`)
+      throw new Error(`解析ADIF文件 ${file.name} 失败: ${errorText(error)}`, { cause: error })
     }
   }
   return { records, skippedRecords }

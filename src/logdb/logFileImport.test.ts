@@ -215,6 +215,14 @@ describe('unpackBackupZip', () => {
   it('answers null for a package without the database', async () => {
     expect(await unpackBackupZip(picked('a.zip', zipSync({ 'other.db': strToU8('x') })))).toBeNull()
   })
+
+  it('fails on a package that is no ZIP with the reader\'s own error as the cause', async () => {
+    const failure = await unpackBackupZip(picked('x.zip', 'PK? no')).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(Error)
+    expect((failure as Error).message).toMatch(/^无法读取备份包 x\.zip: /)
+    expect((failure as Error).cause).toBeInstanceOf(Error)
+    expect((failure as Error).message).toContain(((failure as Error).cause as Error).message)
+  })
 })
 
 describe('selectLogFiles', () => {

@@ -46,7 +46,7 @@ export async function unpackBackupZip(file: PickedFile): Promise<Uint8Array | nu
     if (recorded === undefined || crc32(entries[chosen]) !== recorded) throw new Error(`CRC-32 mismatch in ${chosen}`)
     return entries[chosen]
   } catch (error) {
-    throw new Error(`无法读取备份包 ${file.name}: ${errorText(error)}`)
+    throw new Error(`无法读取备份包 ${file.name}: ${errorText(error)}`, { cause: error })
   }
 }
 

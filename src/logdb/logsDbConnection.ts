@@ -122,8 +122,7 @@ export async function openLogsDb(ownCallsigns: readonly string[] = []): Promise<
     // Someone else started a newer open meanwhile, or this one lacks a store: look again.
     if (sharedOpen === pending) break
   }
-  let started: Promise<IDBDatabase>
-  started = openFresh(ownCallsigns, () => started)
+  const started: Promise<IDBDatabase> = openFresh(ownCallsigns, () => started)
   sharedOpen = started
   try {
     return await started

@@ -378,11 +378,6 @@ export async function getLogsPage(
 
 // ---- rankings ----
 
-function rankByCount<T extends { count: number }>(items: T[], limit: number): T[] {
-  // Stable: equal counts keep the order in which the values first occurred.
-  return items.sort((a, b) => b.count - a.count).slice(0, limit)
-}
-
 /** Values by count, highest first; equal counts in the order the values first occur in key order. */
 function rankGroups<T extends GroupTally>(groups: Map<string, T>): Array<[string, T]> {
   return [...groups]

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import pkg from '../../package.json'
+import { APP_MANIFEST } from '../foundation/appManifest'
 import { aboutLinks, versionLabel } from './aboutContent'
 import AboutView from './AboutView.vue'
 
@@ -12,8 +14,9 @@ describe('versionLabel', () => {
     expect(versionLabel(version)).toBe(label)
   })
 
-  it('labels the app as V2.06.2', () => {
-    expect(versionLabel()).toBe('V2.06.2')
+  it('labels the app with the version its manifest holds, the one package.json names', () => {
+    expect(APP_MANIFEST.version).toBe(pkg.version)
+    expect(versionLabel()).toBe(versionLabel(APP_MANIFEST.version))
   })
 })
 
@@ -33,7 +36,7 @@ describe('AboutView', () => {
   it('starts with the donation section closed and toggles it with the sign', async () => {
     const wrapper = mount(AboutView)
     const toggle = wrapper.find('.about-coffee-toggle')
-    expect(wrapper.find('.about-version').text()).toBe('V2.06.2')
+    expect(wrapper.find('.about-version').text()).toBe(versionLabel(APP_MANIFEST.version))
     expect(toggle.find('.about-coffee-sign').text()).toBe('+')
     expect(wrapper.find('.about-coffee-body').exists()).toBe(false)
     await toggle.trigger('click')

@@ -83,6 +83,8 @@ export class DeviceSim {
   readonly received: ReceivedFrame[] = []
   readonly httpReceived: ReceivedHttp[] = []
   readonly sockets: SocketRecord[] = []
+  /** Paths of the upgrades held unanswered by the `hangHandshake` fault, so a test can wait until one is held. */
+  readonly hungHandshakes: SimPath[] = []
   readonly faults: DeviceSimFaults = { refuse: new Set(), hangHandshake: new Set(), silent: new Set() }
   /** Free-form device state that protocol modules keep here. */
   readonly state: Record<string, unknown> = {}
@@ -207,7 +209,10 @@ export class DeviceSim {
       socket.destroy()
       return
     }
-    if (this.faults.hangHandshake.has(path)) return
+    if (this.faults.hangHandshake.has(path)) {
+      this.hungHandshakes.push(path)
+      return
+    }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.handleSocket(path, ws))
   }
 

@@ -149,23 +149,25 @@ export function fullScanOver(indexedDB: IDBFactory) {
     async oldFriends(search: string, own: string): Promise<OldFriend[]> {
       const all = own ? await readAll(own) : []
       const needle = search.toLowerCase()
-      const groups = new Map<string, OldFriend>()
+      // Each callsign's records in key order; the map keeps the callsigns in the order they first appear.
+      const recordsOf = new Map<string, StoredQso[]>()
       for (const record of all) {
         const callsign = record.toCallsign ?? ''
         if (needle && !callsign.toLowerCase().includes(needle)) continue
-        let group = groups.get(callsign)
-        if (!group) {
-          group = { toCallsign: callsign, toGrid: record.toGrid ?? '', count: 0, firstTime: record.timestamp, latestTime: record.timestamp }
-          groups.set(callsign, group)
-        }
-        group.count++
-        if (record.timestamp < group.firstTime) group.firstTime = record.timestamp
-        if (record.timestamp > group.latestTime) {
-          group.latestTime = record.timestamp
-          group.toGrid = record.toGrid ?? ''
-        }
+        const records = recordsOf.get(callsign)
+        if (records) records.push(record)
+        else recordsOf.set(callsign, [record])
       }
-      return [...groups.values()].sort((a, b) => (b.count !== a.count ? b.count - a.count : b.latestTime - a.latestTime))
+      const friends = [...recordsOf].map(([toCallsign, records], firstSeen) => {
+        const times = records.map((record) => record.timestamp)
+        const firstTime = times.reduce((low, time) => Math.min(low, time))
+        const latestTime = times.reduce((high, time) => Math.max(high, time))
+        // Only a strictly later contact takes over the grid, so of several at the latest time the first one's counts.
+        const latest = records.find((record) => record.timestamp === latestTime) as StoredQso
+        return { firstSeen, friend: { toCallsign, toGrid: latest.toGrid ?? '', count: records.length, firstTime, latestTime } }
+      })
+      friends.sort((a, b) => b.friend.count - a.friend.count || b.friend.latestTime - a.friend.latestTime || a.firstSeen - b.firstSeen)
+      return friends.map(({ friend }) => friend)
     },
 
     async today(own: string, nowMs = Date.now()): Promise<number> {
