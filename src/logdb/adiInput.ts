@@ -183,7 +183,7 @@ export class AdiTextDecoder {
       this.strict = new TextDecoder('gb18030', { fatal: true, ignoreBOM: true })
       return (this.decoder = new TextDecoder('gb18030', { ignoreBOM: true }))
     } catch (error) {
-      throw new Error(`The input is not UTF-8 and this platform cannot decode GB18030: ${error instanceof Error ? error.message : String(error)}`)
+      throw new Error(`The input is not UTF-8 and this platform cannot decode GB18030: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
     }
   }
 }
