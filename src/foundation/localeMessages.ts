@@ -37,6 +37,10 @@ export const localeMessages: { en: Record<string, string> } = {
     "common.primary": "Main",
     "common.disconnected": "Offline",
     "common.chooseDate": "Date",
+    // browser storage failures
+    "errors.storageFull": "Browser storage is full: free some browser storage or delete data you do not need, then try again",
+    "errors.unknown": "Unknown error",
+    "logs.dbBlocked": "The local log database is held by another tab of this app: close the app's other tabs, and the waiting operations go on in order",
     "common.filterDate": "Date",
     "common.today": "Today",
     "common.thisWeek": "Week",

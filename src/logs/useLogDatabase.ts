@@ -4,7 +4,7 @@ import { reactive, ref } from 'vue'
 import type { PickedFile } from '../foundation/filePick'
 import { selectLogFiles } from '../logdb/logFileImport'
 import type { ImportProgress, LocalImportTarget } from '../logdb/logFileImport'
-import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount } from '../logdb/logsDb'
+import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount, runInLogsDbQueue } from '../logdb/logsDb'
 
 export type { ImportProgress }
 
@@ -80,7 +80,8 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   }
 
   async function clearAllData(): Promise<void> {
-    await reader.clearAllLogs()
+    // Behind every import and sync write asked before it, so none of them refills the cleared log.
+    await runInLogsDbQueue(() => reader.clearAllLogs())
     latestStats++
     dbLoaded.value = false
     dbCount.value = 0
@@ -104,7 +105,7 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   })
 
   function selectFiles(files: readonly PickedFile[]): Promise<boolean> {
-    return importFiles(importTarget, files)
+    return runInLogsDbQueue(() => importFiles(importTarget, files))
   }
 
   return {
