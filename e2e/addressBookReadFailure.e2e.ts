@@ -32,8 +32,8 @@ declare global {
 }
 
 /** Every open of the address book's database fails until the test repairs it. */
-function breakAddressBookOpens(page: Page, message: string): Promise<void> {
-  return page.context().addInitScript((lost) => {
+async function breakAddressBookOpens(page: Page, message: string): Promise<void> {
+  await page.context().addInitScript((lost) => {
     const open = IDBFactory.prototype.open
     let broken = true
     window.repairAddressBook = () => {

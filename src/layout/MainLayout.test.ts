@@ -30,6 +30,7 @@ vi.mock('../logs/useLogDatabase', () => ({
     totalLogs: ref(0),
     todayLogs: ref(0),
     uniqueCallsigns: ref(0),
+    restoreState: ref('answered'),
     updateStats: async () => void fakes.log.push('updateStats'),
     tryRestoreDirectory: async () => false,
     async clearAllData() {

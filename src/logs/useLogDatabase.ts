@@ -8,6 +8,9 @@ import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getU
 
 export type { ImportProgress }
 
+/** 'pending' until the start's first read of the database answers; until then no page can tell that it is empty. */
+export type RestoreState = 'pending' | 'answered'
+
 export interface LogDatabaseReader {
   getCallsignList: typeof getCallsignList
   getTotalLogCount: typeof getTotalLogCount
@@ -45,6 +48,7 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   const totalLogs = ref(0)
   const todayLogs = ref(0)
   const uniqueCallsigns = ref(0)
+  const restoreState = ref<RestoreState>('pending')
 
   // Counts read for a callsign that is no longer the latest request must not overwrite the newer ones.
   let latestStats = 0
@@ -76,6 +80,8 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
       console.warn('恢复本地数据库失败:', failure)
       loading.value = false
       return false
+    } finally {
+      restoreState.value = 'answered'
     }
   }
 
@@ -119,6 +125,7 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
     totalLogs,
     todayLogs,
     uniqueCallsigns,
+    restoreState,
     updateStats,
     tryRestoreDirectory,
     selectFiles,
