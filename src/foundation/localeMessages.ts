@@ -423,6 +423,7 @@ export const localeMessages: { en: Record<string, string> } = {
     "settings.addressBookNotRead": "The saved KVX addresses have not been read yet: read them again before changing addresses, so they are not overwritten",
     "settings.addressBookReading": "Reading the saved KVX addresses...",
     "settings.retryAddressBook": "Read again",
+    "settings.clearLogsFailed": "Clearing the logs failed: {message}",
     "settings.today": "Today",
     "settings.lastDays": "Last {count} days",
     "settings.audioSettings": "Audio",
