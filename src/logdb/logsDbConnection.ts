@@ -87,8 +87,8 @@ function requestOpen(version: number | undefined, ownCallsigns: readonly string[
   const { indexedDB } = indexedDbEnvironment()
   return new Promise((resolve, reject) => {
     const request = version === undefined ? indexedDB.open(LOGS_DB_NAME) : indexedDB.open(LOGS_DB_NAME, version)
-    // A fresh database is upgraded even by an open without version, so it gets its stores right away.
     let endWait: (() => void) | null = null
+    // A fresh database is upgraded even by an open without version, so it gets its stores right away.
     request.onupgradeneeded = () => createMissingStores(request.result, ownCallsigns)
     request.onblocked = () => {
       console.warn('[LogsDb] 数据库升级被阻塞，等待其他页面关闭连接')
