@@ -33,6 +33,8 @@ export const ADDRESS_DB_VERSION = 1
 export const ADDRESS_STORE = 'dirHandles'
 export const ADDRESS_KEY = 'kvxAddress'
 export const PROBE_TIMEOUT_MS = 8000
+/** Far beyond a healthy open of a small database; a database that stays silent this long is held or broken. */
+export const ADDRESS_READ_TIMEOUT_MS = 10_000
 
 export function emptyAddressConfig(): AddressConfig {
   return { addresses: [], activeId: null, selectedIds: [], multiSelectMode: false }
@@ -125,13 +127,20 @@ async function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectSto
   }
 }
 
-export async function loadAddressConfig(): Promise<AddressConfig> {
+/**
+ * Reads the stored book. A failed read fails, and so does a database that has not answered within
+ * `timeoutMs`: taking either for an empty book would let the next change save that over the devices.
+ */
+export async function loadAddressConfig(timeoutMs = ADDRESS_READ_TIMEOUT_MS): Promise<AddressConfig> {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const silence = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${ADDRESS_DB_NAME} did not answer within ${timeoutMs / 1000} s`)), timeoutMs)
+  })
   try {
-    const stored = await withStore('readonly', (store) => store.get(ADDRESS_KEY))
+    const stored = await Promise.race([withStore('readonly', (store) => store.get(ADDRESS_KEY)), silence])
     return parseStoredAddressConfig(stored)
-  } catch (error) {
-    console.warn('[settings] 读取地址簿失败:', error)
-    return emptyAddressConfig()
+  } finally {
+    if (timer !== null) clearTimeout(timer)
   }
 }
 

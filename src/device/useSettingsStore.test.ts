@@ -341,11 +341,6 @@ describe('loading the book', () => {
     expect(store.protocol).toBe('ws')
     expect(store.remoteControlUrl).toBe('#')
   })
-
-  it('treats a database that cannot be opened as an empty book', async () => {
-    vi.stubGlobal('indexedDB', undefined)
-    expect(await loadAddressConfig()).toEqual({ addresses: [], activeId: null, selectedIds: [], multiSelectMode: false })
-  })
 })
 
 describe('preferences', () => {

@@ -2,6 +2,7 @@
 // two lookups over the local log database for the selected own callsign.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+import { describeError } from '../foundation/describeError'
 import { getPlatformServices } from '../foundation/platformServices'
 import {
   emptyAddressConfig,
@@ -13,6 +14,7 @@ import {
   saveAddressConfig
 } from './addressBook'
 import type { AddressConfig, AddressResult, DeviceAddress } from './addressBook'
+import { addressBookNotReadText } from './addressBookTexts'
 import type { SocketProtocol } from './deviceTypes'
 import { buildSocketUrl, isValidHostAddress, normalizeHost } from './hostAddress'
 import { downloadUrlToFile } from '../foundation/fileExport'
@@ -26,6 +28,13 @@ const DEFAULT_VOLUME = 100
 const MAX_VOLUME = 200
 
 const MOBILE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i
+
+/** Reads of the book at a time before it counts as unreadable; a database busy at start often answers a moment later. */
+const BOOK_READ_ATTEMPTS = 3
+const BOOK_RETRY_PAUSE_MS = 500
+
+/** 'unread' until a read answers (also while one runs), 'failed' when the last read failed. */
+export type AddressBookState = 'unread' | 'loaded' | 'failed'
 
 function toProtocol(value: unknown): SocketProtocol {
   return value === 'wss' ? 'wss' : 'ws'
@@ -52,7 +61,10 @@ export const useSettingsStore = defineStore('settings', () => {
   const isHttps = ref(pageIsHttps())
   const isMobileDevice = ref(MOBILE_AGENT.test(userAgent()))
   /** The book is read once at start; until then an empty active host says nothing about the device. */
-  const addressBookState = ref<'unread' | 'loaded'>('unread')
+  const addressBookState = ref<AddressBookState>('unread')
+  /** Why the last read failed, in words; empty otherwise. */
+  const addressBookError = ref('')
+  let bookRead: Promise<boolean> | null = null
 
   const activeAddress = computed(() => addressList.value.find((address) => address.id === activeAddressId.value) ?? null)
   const kvxAddress = computed(() => activeAddress.value?.host ?? '')
@@ -112,14 +124,51 @@ export const useSettingsStore = defineStore('settings', () => {
     prioritizeToday.value = prioritizeText === 'true'
   }
 
+  async function readBookOnce(): Promise<boolean> {
+    if (addressBookState.value === 'failed') addressBookState.value = 'unread'
+    for (let attempt = 1; ; attempt++) {
+      try {
+        applyConfig(await loadAddressConfig())
+        addressBookError.value = ''
+        addressBookState.value = 'loaded'
+        return true
+      } catch (error) {
+        console.warn(`[settings] 读取地址簿失败（第 ${attempt} 次）:`, error)
+        if (attempt >= BOOK_READ_ATTEMPTS) {
+          addressBookError.value = describeError(error)
+          addressBookState.value = 'failed'
+          return false
+        }
+        await new Promise<void>((resolve) => setTimeout(resolve, BOOK_RETRY_PAUSE_MS * attempt))
+      }
+    }
+  }
+
+  /** Reads the book into memory, a few times before giving up; callers asking meanwhile share the read. */
+  function readBook(): Promise<boolean> {
+    bookRead ??= readBookOnce().finally(() => {
+      bookRead = null
+    })
+    return bookRead
+  }
+
+  /**
+   * Null when the book in memory is the stored one, else the refusal: a change saves the whole book, so
+   * saving one that was never read would put an empty or partial book over the stored devices.
+   */
+  async function refusalUnlessRead(): Promise<AddressResult | null> {
+    if (addressBookState.value === 'loaded' || (await readBook())) return null
+    return { success: false, message: addressBookNotReadText() }
+  }
+
   async function initKvxAddress(): Promise<boolean> {
     try {
       await readPreferences()
-      applyConfig(await loadAddressConfig())
-    } finally {
-      // a book that cannot be read is an empty one: the pages then say that no device is set
-      addressBookState.value = 'loaded'
+    } catch (error) {
+      console.warn('[settings] 读取播放设置失败:', error)
     }
+    // A book that could not be read is no empty book: the settings page shows why and reads again on request.
+    if (!(await readBook())) return false
     if (addressList.value.length === 0) return false
     // Writing back at once makes an address taken over from the old single-address form permanent.
     await persist()
@@ -138,6 +187,8 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function addKvxAddress(name: string, host: string, addressProtocol: string): Promise<AddressResult> {
+    const refusal = await refusalUnlessRead()
+    if (refusal) return refusal
     const normalized = normalizeHost(host)
     const wanted = toProtocol(addressProtocol)
     if (!isValidHostAddress(normalized)) return { success: false, message: '请输入有效的IP地址或域名' }
@@ -164,6 +215,8 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function updateKvxAddress(id: string, name: string, host: string, addressProtocol: string): Promise<AddressResult> {
+    const refusal = await refusalUnlessRead()
+    if (refusal) return refusal
     const address = findAddress(id)
     if (!address) return { success: false, message: '地址不存在' }
     const normalized = normalizeHost(host)
@@ -180,6 +233,8 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function deleteKvxAddress(id: string): Promise<AddressResult> {
+    const refusal = await refusalUnlessRead()
+    if (refusal) return refusal
     const index = addressList.value.findIndex((address) => address.id === id)
     if (index < 0) return { success: false, message: '地址不存在' }
     const wasActive = activeAddressId.value === id
@@ -191,6 +246,8 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function selectKvxAddress(id: string): Promise<AddressResult> {
+    const refusal = await refusalUnlessRead()
+    if (refusal) return refusal
     const address = findAddress(id)
     if (!address) return { success: false, message: '地址不存在' }
     activeAddressId.value = id
@@ -204,6 +261,8 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function refreshUserInfo(id: string): Promise<AddressResult> {
+    const refusal = await refusalUnlessRead()
+    if (refusal) return refusal
     const address = findAddress(id)
     if (!address) return { success: false, message: '地址不存在' }
     try {
@@ -216,19 +275,30 @@ export const useSettingsStore = defineStore('settings', () => {
     return { success: true, message: '用户信息已更新' }
   }
 
-  async function clearAllAddresses(): Promise<Pick<AddressResult, 'success' | 'reconnect'>> {
+  async function clearAllAddresses(): Promise<Pick<AddressResult, 'success' | 'reconnect'> & { message?: string }> {
+    const refusal = await refusalUnlessRead()
+    if (refusal) return { ...refusal, reconnect: false }
     const hadAddresses = addressList.value.length > 0
     applyConfig({ ...emptyAddressConfig(), multiSelectMode: multiSelectMode.value })
     await persist()
     return { success: true, reconnect: hadAddresses }
   }
 
+  /** For the changes that answer nothing: false (with a log line) when the book may not be changed. */
+  async function mayChange(action: string): Promise<boolean> {
+    const refusal = await refusalUnlessRead()
+    if (refusal) console.warn(`[settings] ${action}未保存:`, refusal.message)
+    return refusal === null
+  }
+
   async function setActiveAddressId(id: string | null): Promise<void> {
+    if (!(await mayChange('设置当前地址'))) return
     activeAddressId.value = id
     await persist()
   }
 
   async function toggleAddressSelection(id: string): Promise<void> {
+    if (!(await mayChange('切换地址选择'))) return
     selectedAddressIds.value = selectedAddressIds.value.includes(id)
       ? selectedAddressIds.value.filter((selected) => selected !== id)
       : [...selectedAddressIds.value, id]
@@ -236,6 +306,7 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function setMultiSelectMode(value: boolean): Promise<void> {
+    if (!(await mayChange('切换多选模式'))) return
     multiSelectMode.value = value === true
     await persist()
   }
@@ -319,6 +390,7 @@ export const useSettingsStore = defineStore('settings', () => {
     activeAddressId,
     activeAddress,
     addressBookState,
+    addressBookError,
     kvxAddress,
     protocol,
     selectedAddressIds,

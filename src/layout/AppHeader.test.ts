@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 
 // The theme is read once per page load, so every case loads the header afresh.
-async function loadHeader(options: { stored: string | null; systemDark: boolean }) {
+async function loadHeader(options: { stored: string | null; systemDark: boolean; props?: Record<string, unknown> }) {
   vi.resetModules()
   localStorage.clear()
   document.documentElement.removeAttribute('data-theme')
@@ -17,7 +17,7 @@ async function loadHeader(options: { stored: string | null; systemDark: boolean 
   const { default: AppHeader } = await import('./AppHeader.vue')
   const { useTheme } = await import('./useTheme')
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { template: '<div/>' } }] })
-  const wrapper = mount(AppHeader, { props: { totalLogs: 12, todayLogs: 3, uniqueCallsigns: 7, voiceMode: 'radio' }, global: { plugins: [router] } })
+  const wrapper = mount(AppHeader, { props: { totalLogs: 12, todayLogs: 3, uniqueCallsigns: 7, voiceMode: 'radio', ...options.props }, global: { plugins: [router] } })
   return { wrapper, useTheme, router }
 }
 
@@ -58,6 +58,16 @@ describe('header', () => {
     await wrapper.find('select.header-voice').setValue('alert')
     expect(wrapper.emitted('update-voice-mode')).toEqual([['alert']])
     expect(wrapper.findAll('select.header-voice option').map((option) => option.text())).toEqual(['新呼号提醒', '通联播报', '关闭所有播报'])
+    wrapper.unmount()
+  })
+
+  it.each([
+    [true, { totalLogs: 0, todayLogs: 0, uniqueCallsigns: 0 }, ['✨ …/…', '👥 …']],
+    [false, { totalLogs: 0, todayLogs: 0, uniqueCallsigns: 0 }, ['✨ 0/0', '👥 0']],
+    [false, { totalLogs: 40, todayLogs: 2, uniqueCallsigns: 9 }, ['✨ 40/2', '👥 9']]
+  ])('while the log database has not answered (%s) shows no counts, since a 0 would claim an empty log', async (pending, counts, shown) => {
+    const { wrapper } = await loadHeader({ stored: null, systemDark: false, props: { ...counts, countsPending: pending } })
+    expect(wrapper.findAll('.header-count').map((count) => count.text().replace(/\s+/g, ' '))).toEqual(shown)
     wrapper.unmount()
   })
 })

@@ -30,6 +30,7 @@ vi.mock('../logs/useLogDatabase', () => ({
     totalLogs: ref(0),
     todayLogs: ref(0),
     uniqueCallsigns: ref(0),
+    restoreState: ref('answered'),
     updateStats: async () => void fakes.log.push('updateStats'),
     tryRestoreDirectory: async () => false,
     async clearAllData() {
@@ -192,6 +193,7 @@ vi.mock('../foundation/bridge', async (importOriginal) => {
 })
 
 import { confirmService } from '../foundation/confirmService'
+import { toastService } from '../foundation/toastService'
 import { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import { useSettingsStore } from '../device/useSettingsStore'
 import { kvxAddressKey, protocolKey } from '../ui/injectionKeys'
@@ -369,6 +371,19 @@ describe('main layout lifecycle', () => {
     confirmService.confirm()
     await flushPromises()
     expect([settings.contactCounts.size, settings.todayContactedCallsigns.size]).toEqual([0, 0])
+  })
+
+  it('a clear that fails says why instead of passing for done', async () => {
+    const { wrapper } = await mountLayout('/settings')
+    fakes.db.current!.clearAllData = () => Promise.reject(new DOMException('', 'UnknownError'))
+    toastService.toasts.splice(0)
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await wrapper.find('.clearing-page').trigger('click')
+    await flushPromises()
+    confirmService.confirm()
+    await flushPromises()
+    expect(toastService.toasts.map((toast) => [toast.type, toast.message])).toEqual([['error', '清空通联日志失败: UnknownError']])
+    quiet.mockRestore()
   })
 
   it('the phone\'s back button closes the open dialog first, then asks before leaving the dashboard', async () => {

@@ -3,6 +3,7 @@
 // database, and the usage beacon with its triggers.
 import { getCurrentScope, onScopeDispose, watch } from 'vue'
 import { confirmService } from '../foundation/confirmService'
+import { describeError } from '../foundation/describeError'
 import { isDesktopShell, pickAdifFiles, pickBackupZip, pickLogFiles } from '../foundation/fileExport'
 import type { ExportResult, PickedFile } from '../foundation/fileExport'
 import { postFileNative } from '../foundation/nativeUpload'
@@ -49,7 +50,7 @@ export interface LayoutActionsDeps {
 type BackupSource = File | Blob | PickedFile
 
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
+  return describeError(error)
 }
 
 function fromBrowserFile(file: File): PickedFile {

@@ -1,4 +1,5 @@
 import { unzipSync } from 'fflate'
+import { describeError } from '../foundation/describeError'
 import type { PickedFile } from '../foundation/filePick'
 import { AdiReader } from './adiReader'
 import { adifRecordToQso } from './adifMapping'
@@ -14,7 +15,7 @@ export interface DbCandidate {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
+  return describeError(error)
 }
 
 async function bytesOf(file: PickedFile): Promise<Uint8Array> {

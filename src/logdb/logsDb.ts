@@ -1,6 +1,7 @@
 // The local log database `KvxLogsData`: one store per own callsign, one record per other callsign and UTC day.
-export { openLogsDb, setIndexedDbEnvironment, LOGS_DB_NAME, logStoreName } from './logsDbConnection'
-export type { IndexedDbEnvironment } from './logsDbConnection'
+export { openLogsDb, setIndexedDbEnvironment, onLogsDbBlocked, LOGS_DB_NAME, logStoreName } from './logsDbConnection'
+export { runInLogsDbQueue } from './logsDbQueue'
+export type { BlockedListener, IndexedDbEnvironment } from './logsDbConnection'
 export { putQsoRecords, putListedQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
 export {
   getCallsignList,

@@ -1,5 +1,6 @@
 // The one shared connection to the local log database. Every operation goes through `openLogsDb`,
 // so a store for a new own callsign is added by exactly one version upgrade at a time.
+import { resetLogsDbQueue } from './logsDbQueue'
 
 export const LOGS_DB_NAME = 'KvxLogsData'
 export const META_STORE = 'meta'
@@ -12,13 +13,21 @@ export interface IndexedDbEnvironment {
   IDBKeyRange: typeof IDBKeyRange
 }
 
+export type BlockedListener = (blocked: boolean) => void
+
 let environmentOverride: IndexedDbEnvironment | null = null
+const blockedListeners = new Set<BlockedListener>()
+/** One entry per open or delete request that waits for another page. */
+const waitingRequests = new Set<object>()
 let heldDb: IDBDatabase | null = null
 let sharedOpen: Promise<IDBDatabase> | null = null
 
 /** Points the database at another IndexedDB implementation (tests); null returns to the page's own. */
 export function setIndexedDbEnvironment(environment: IndexedDbEnvironment | null): void {
   forgetConnection()
+  // What waited on the former database says nothing about the next one.
+  waitingRequests.clear()
+  resetLogsDbQueue()
   environmentOverride = environment
 }
 
@@ -27,6 +36,26 @@ export function indexedDbEnvironment(): IndexedDbEnvironment {
   const scope = globalThis as unknown as Partial<IndexedDbEnvironment>
   if (!scope.indexedDB || !scope.IDBKeyRange) throw new Error('IndexedDB is not available')
   return { indexedDB: scope.indexedDB, IDBKeyRange: scope.IDBKeyRange }
+}
+
+/**
+ * Told true when an open or delete of the database starts waiting for another page to let go of an older
+ * version (a page that ignores the version change notice), and false once no request waits any more.
+ */
+export function onLogsDbBlocked(listener: BlockedListener): () => void {
+  blockedListeners.add(listener)
+  return () => blockedListeners.delete(listener)
+}
+
+/** Counts one request as waiting; the answer ends its wait, once. */
+function markBlocked(): () => void {
+  const request = {}
+  waitingRequests.add(request)
+  if (waitingRequests.size === 1) for (const listener of [...blockedListeners]) listener(true)
+  return () => {
+    if (!waitingRequests.delete(request)) return
+    if (waitingRequests.size === 0) for (const listener of [...blockedListeners]) listener(false)
+  }
 }
 
 export function logStoreName(ownCallsign: string): string {
@@ -58,13 +87,21 @@ function requestOpen(version: number | undefined, ownCallsigns: readonly string[
   const { indexedDB } = indexedDbEnvironment()
   return new Promise((resolve, reject) => {
     const request = version === undefined ? indexedDB.open(LOGS_DB_NAME) : indexedDB.open(LOGS_DB_NAME, version)
+    let endWait: (() => void) | null = null
     // A fresh database is upgraded even by an open without version, so it gets its stores right away.
     request.onupgradeneeded = () => createMissingStores(request.result, ownCallsigns)
     request.onblocked = () => {
       console.warn('[LogsDb] 数据库升级被阻塞，等待其他页面关闭连接')
+      endWait ??= markBlocked()
     }
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
+    request.onsuccess = () => {
+      endWait?.()
+      resolve(request.result)
+    }
+    request.onerror = () => {
+      endWait?.()
+      reject(request.error ?? new Error('IndexedDB open failed'))
+    }
   })
 }
 
@@ -138,12 +175,21 @@ export function deleteLogsDb(): Promise<void> {
   const { indexedDB } = indexedDbEnvironment()
   return new Promise((resolve, reject) => {
     const request = indexedDB.deleteDatabase(LOGS_DB_NAME)
-    request.onsuccess = () => resolve()
-    request.onblocked = () => {
-      console.warn('[LogsDb] 删除数据库被阻塞，可能有其他连接未关闭')
+    let endWait: (() => void) | null = null
+    request.onsuccess = () => {
+      endWait?.()
       resolve()
     }
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB delete failed'))
+    // The delete stays queued and happens once the other page lets go; opens asked later wait behind it.
+    request.onblocked = () => {
+      console.warn('[LogsDb] 删除数据库被阻塞，可能有其他连接未关闭')
+      endWait ??= markBlocked()
+      resolve()
+    }
+    request.onerror = () => {
+      endWait?.()
+      reject(request.error ?? new Error('IndexedDB delete failed'))
+    }
   })
 }
 

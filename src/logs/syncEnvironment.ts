@@ -2,7 +2,7 @@
 // and the pause between requests. Tests swap single members (the `ws` socket class, a failing writer).
 import { normalizeHost } from '../device/hostAddress'
 import { KvxApi } from '../device/kvxApi'
-import { getCallsignList, logExists, saveQsoRecord, saveQsoRecords } from '../logdb/logsDb'
+import { getCallsignList, logExists, runInLogsDbQueue, saveQsoRecord, saveQsoRecords } from '../logdb/logsDb'
 import { timerSleep } from './syncWalks'
 import type { SyncClient, SyncLogWriter } from './syncWalks'
 
@@ -16,7 +16,13 @@ export interface SyncEnvironment {
 const defaults: SyncEnvironment = {
   createClient: (baseUrl) => new KvxApi(baseUrl),
   normalizeHost,
-  db: { logExists, saveQsoRecord, saveQsoRecords, getCallsignList },
+  // Saves wait their turn behind imports and clears asked before them (a save may add a store, an upgrade).
+  db: {
+    logExists,
+    saveQsoRecord: (record) => runInLogsDbQueue(() => saveQsoRecord(record)),
+    saveQsoRecords: (records) => runInLogsDbQueue(() => saveQsoRecords(records)),
+    getCallsignList
+  },
   sleep: timerSleep
 }
 

@@ -1,5 +1,6 @@
 // Pure rules of the log sync: day windows, paging, the background decisions and every fixed text the
 // sync shows. Nothing here touches a socket, the database or a timer.
+import { describeError } from '../foundation/describeError'
 import type { SpeakingTurn, SyncKind, SyncType } from './syncTypes'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
@@ -98,10 +99,9 @@ export function shouldRenewConnection(nextPage: number): boolean {
   return nextPage > 0 && nextPage % SYNC_PACING.fullReconnectEveryPages === 0
 }
 
+/** A failure's text for status lines and failure records; a full browser storage is said in words. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message
-  return String(error)
+  return describeError(error)
 }
 
 /** An error the device answered with a code: the connection itself was fine. */

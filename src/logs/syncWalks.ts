@@ -1,6 +1,7 @@
 // The walks over a device's log list. Each walk takes an open client, the log writer and its options; the
 // store owns clients, status fields and timers. Every request is preceded by an abort check, because a
 // closed client would quietly reconnect on its next request.
+import { isStorageFullError } from '../foundation/describeError'
 import type { QsoListItem, QsoRecord } from '../logdb/qsoTypes'
 import { SYNC_PACING, errorMessage, isDeviceAnswerError, shouldRenewConnection, syncTexts, utcDayStartSeconds } from './syncPlan'
 import type { PagesWalkResult, SyncOptions } from './syncTypes'
@@ -83,6 +84,11 @@ function failureOf(item: QsoListItem, error: unknown) {
   }
 }
 
+/** A full browser storage refuses every later save too: the walk ends with it instead of asking the device on. */
+function stopIfStorageFull(error: unknown): void {
+  if (isStorageFullError(error)) throw error
+}
+
 function isOtherCallsign(record: QsoRecord, options: SyncOptions): boolean {
   if (!options.currentFromCallsign || record.fromCallsign === options.currentFromCallsign) return false
   options.onSkippedOtherCallsign?.({
@@ -133,6 +139,7 @@ export async function fetchDetailIfNew(
     if (options.isAborted()) return null
     console.warn(`获取详情失败 logId=${item.logId}, toCallsign=${item.toCallsign}:`, errorMessage(error))
     options.onFailed(failureOf(item, error))
+    stopIfStorageFull(error)
     guard.check()
     return null
   }
@@ -272,6 +279,7 @@ export async function syncIncrementalPages(client: SyncClient, options: SyncOpti
           if (options.isAborted()) return 'stop'
           console.warn(`获取详情失败 logId=${item.logId}:`, errorMessage(error))
           options.onFailed(failureOf(item, error))
+          stopIfStorageFull(error)
           guard.check()
         }
       }

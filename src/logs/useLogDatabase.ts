@@ -4,9 +4,12 @@ import { reactive, ref } from 'vue'
 import type { PickedFile } from '../foundation/filePick'
 import { selectLogFiles } from '../logdb/logFileImport'
 import type { ImportProgress, LocalImportTarget } from '../logdb/logFileImport'
-import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount } from '../logdb/logsDb'
+import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount, runInLogsDbQueue } from '../logdb/logsDb'
 
 export type { ImportProgress }
+
+/** 'pending' until the start's first read of the database answers; until then no page can tell that it is empty. */
+export type RestoreState = 'pending' | 'answered'
 
 export interface LogDatabaseReader {
   getCallsignList: typeof getCallsignList
@@ -45,6 +48,7 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   const totalLogs = ref(0)
   const todayLogs = ref(0)
   const uniqueCallsigns = ref(0)
+  const restoreState = ref<RestoreState>('pending')
 
   // Counts read for a callsign that is no longer the latest request must not overwrite the newer ones.
   let latestStats = 0
@@ -76,11 +80,14 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
       console.warn('恢复本地数据库失败:', failure)
       loading.value = false
       return false
+    } finally {
+      restoreState.value = 'answered'
     }
   }
 
   async function clearAllData(): Promise<void> {
-    await reader.clearAllLogs()
+    // Behind every import and sync write asked before it, so none of them refills the cleared log.
+    await runInLogsDbQueue(() => reader.clearAllLogs())
     latestStats++
     dbLoaded.value = false
     dbCount.value = 0
@@ -104,7 +111,7 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   })
 
   function selectFiles(files: readonly PickedFile[]): Promise<boolean> {
-    return importFiles(importTarget, files)
+    return runInLogsDbQueue(() => importFiles(importTarget, files))
   }
 
   return {
@@ -118,6 +125,7 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
     totalLogs,
     todayLogs,
     uniqueCallsigns,
+    restoreState,
     updateStats,
     tryRestoreDirectory,
     selectFiles,

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
+import { getCallsignList, logExists } from '../logdb/logsDb'
+import { setSyncEnvironment } from './syncEnvironment'
 import { describeSyncFailure } from './syncPlan'
 import type { SyncCompleteInfo } from './syncTypes'
 import { useDataQuery } from './useDataQuery'
@@ -255,5 +257,34 @@ describe('failed syncs', () => {
     expect(h.reloads).toEqual([])
     await h.sim.start()
   })
-})
 
+  const STORAGE_FULL = '浏览器存储空间已满，请清理浏览器存储或删除不需要的数据后重试'
+
+  it.each([
+    ['days', `同步失败: ${STORAGE_FULL}`, 1],
+    ['incremental', `增量同步失败: ${STORAGE_FULL}`, 1],
+    ['full', `全量同步失败: ${STORAGE_FULL}`, 30]
+  ] as const)('a %s sync into a full browser storage says so in words and asks the device for no further detail', async (kind, text, details) => {
+    const h = await setUp(30, 600, 1000)
+    withOwnCallsign(h)
+    // Browsers refuse such writes with a bare QuotaExceededError: no message at all.
+    const full = () => Promise.reject(new DOMException('', 'QuotaExceededError'))
+    const restore = setSyncEnvironment({ db: { logExists, getCallsignList, saveQsoRecord: full, saveQsoRecords: full } })
+    try {
+      const query = useDataQuery()
+      const run =
+        kind === 'days'
+          ? h.store.syncToday(h.sim.address, 'ws', 1).catch((error) => (query.error.value = describeSyncFailure('today', error)))
+          : kind === 'incremental'
+            ? h.store.syncIncremental(h.sim.address, 'ws')
+            : h.store.syncFull(h.sim.address, 'ws')
+      await drive(run)
+      expect(kind === 'days' ? query.error.value : h.store.syncStatus).toBe(text)
+      expect(h.sim.requests('qso:getDetail')).toHaveLength(details)
+      await advance(5000)
+      expect(h.reloads).toEqual([])
+    } finally {
+      restore()
+    }
+  })
+})

@@ -116,6 +116,26 @@ describe('address cards', () => {
   })
 })
 
+describe('an address book that is not read yet', () => {
+  it.each([
+    ['being read', { addressBookState: 'unread', addressList: [] }, '.book-reading', '正在读取已保存的KVX地址...'],
+    ['that could not be read', { addressBookState: 'failed', addressBookError: 'UnknownError', addressList: [] }, '.book-failed', '读取已保存的KVX地址失败：UnknownError。已保存的地址没有被改动，请重新读取。'],
+    ['read and empty', { addressBookState: 'loaded', addressList: [] }, '.no-address', '暂无KVX地址，点击上方“添加地址”按钮添加']
+  ])('%s shows only its own line, and an add only once read', (_label, props, shown, text) => {
+    const wrapper = mountPage(props)
+    const lines = ['.book-reading', '.book-failed', '.no-address'].filter((selector) => wrapper.find(selector).exists())
+    expect(lines).toEqual([shown])
+    expect(wrapper.find(shown).text()).toContain(text)
+    expect(wrapper.find('.add-address').attributes('disabled')).toBe(props.addressBookState === 'loaded' ? undefined : '')
+  })
+
+  it('asks the layout to read the book again', async () => {
+    const wrapper = mountPage({ addressBookState: 'failed', addressBookError: 'UnknownError', addressList: [] })
+    await wrapper.find('.book-failed .retry-book').trigger('click')
+    expect(wrapper.emitted('retry-address-book')).toEqual([[]])
+  })
+})
+
 describe('address dialog', () => {
   it('saves a typed scheme as the protocol and shows the first failing check', async () => {
     const wrapper = mountPage()
