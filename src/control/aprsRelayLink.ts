@@ -1,10 +1,13 @@
 // The one socket to the active APRS relay: opened on demand, tested and closed again, closed after a
-// minute without traffic, and the bounded wait of a command for its result. Events of a socket the
-// link no longer holds are ignored, so an old socket closing late cannot touch the store's state.
+// minute without traffic, and the bounded wait of a command for its result. The socket rides on the
+// shared socket link, so an old socket closing late cannot touch the store's state; what is kept here
+// is the channel's own rules, by the phase the channel is in.
 import type { Ref } from 'vue'
 import { recordSwallowedError } from '../foundation/swallowedError'
-import { SOCKET_OPEN, browserSocketFactory } from '../device/socketTypes'
-import type { SocketFactory, SocketLike } from '../device/socketTypes'
+import { SocketLink } from '../device/socketLink'
+import type { OpenFailure, SocketEvents } from '../device/socketLink'
+import { browserSocketFactory } from '../device/socketTypes'
+import type { SocketFactory } from '../device/socketTypes'
 import {
   APRS_CONNECT_POLL_MS,
   APRS_CONNECT_TIMEOUT_MS,
@@ -48,11 +51,37 @@ export function failedResult(message: string): AprsResult {
   return { success: false, type: 'error', message, raw: '', timestamp: new Date().toISOString() }
 }
 
+/**
+ * Where the relay channel stands. "connecting" and "connectingTest": a socket opening for a command or
+ * for a connection test; "testing": the test's socket, open until its delayed close; "open": a command
+ * socket, closed after a minute without traffic; "awaiting": a command socket on which a command waits
+ * for its result; "released": the socket is gone after a test or a success (the idle close after a
+ * successful result) and the relay is still shown as connected until the next connect; "idle": no
+ * socket, shown disconnected.
+ */
+export type RelayPhase = 'idle' | 'connectingTest' | 'connecting' | 'testing' | 'open' | 'awaiting' | 'released'
+
+/** The relay's last known state as the form shows it (`wsConnected`). */
+export function isRelayShownConnected(phase: RelayPhase): boolean {
+  return phase === 'testing' || phase === 'open' || phase === 'awaiting' || phase === 'released'
+}
+
+/** A connect in progress (`wsConnecting`). */
+export function isRelayConnecting(phase: RelayPhase): boolean {
+  return phase === 'connecting' || phase === 'connectingTest'
+}
+
+/** What a connect that never opened fails with; a disconnect gives its own reason. */
+const OPEN_FAILURE_TEXTS: Readonly<Record<OpenFailure, string>> = {
+  timeout: '连接超时',
+  error: '连接错误',
+  closed: '连接失败',
+  dropped: '连接已断开'
+}
+
 export interface RelayLinkState {
-  wsConnected: Ref<boolean>
-  wsConnecting: Ref<boolean>
-  statusType: Ref<AprsStatusType>
-  sending: Ref<boolean>
+  phase: Ref<RelayPhase>
+  statusType: Readonly<Ref<AprsStatusType>>
 }
 
 export interface RelayLinkHooks {
@@ -62,35 +91,19 @@ export interface RelayLinkHooks {
   onResult(result: AprsResult): void
 }
 
-interface PendingConnect {
-  socket: SocketLike
-  timer: ReturnType<typeof setTimeout>
-  reject(error: Error): void
-}
-
 export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
-  const { wsConnected, wsConnecting, statusType, sending } = state
-  let socket: SocketLike | null = null
-  let socketIsTest = false
-  let pendingConnect: PendingConnect | null = null
+  const { phase, statusType } = state
+  // A relay that accepts the connection but never completes the handshake must not hold a command for ever.
+  const link = new SocketLink({
+    createSocket: (url) => socketFactory(url),
+    connectTimeoutMs: APRS_CONNECT_TIMEOUT_MS,
+    openError: (failure) => new Error(OPEN_FAILURE_TEXTS[failure]),
+    onCloseError: (error) => recordSwallowedError('APRS 中继连接关闭失败', error)
+  })
   let idleTimer: ReturnType<typeof setTimeout> | null = null
   let testCloseTimer: ReturnType<typeof setTimeout> | null = null
-  // The command waiting for its result, on this socket, with its bound.
-  let awaitedOn: SocketLike | null = null
+  // The bound of the command in phase "awaiting".
   let resultTimer: ReturnType<typeof setTimeout> | null = null
-
-  function stopResultWait(): void {
-    if (resultTimer) clearTimeout(resultTimer)
-    resultTimer = null
-    awaitedOn = null
-  }
-
-  /** Ends a command that can no longer get its result as a failed one. */
-  function failAwaited(reason: string): void {
-    if (!awaitedOn) return
-    stopResultWait()
-    hooks.onResult(failedResult(reason))
-  }
 
   function stopIdleTimer(): void {
     if (idleTimer) clearTimeout(idleTimer)
@@ -99,18 +112,21 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
 
   function armIdleTimer(): void {
     stopIdleTimer()
-    idleTimer = setTimeout(() => {
-      idleTimer = null
-      // A command waiting for its result keeps the socket; the next frame re-arms the timer.
-      if (!wsConnected.value || sending.value) return
-      dropSocket()
-      // The socket is let go before its close event comes, so that event's rule is applied here: only
-      // a success text keeps the relay shown as connected.
-      if (statusType.value !== 'success') {
-        wsConnected.value = false
-        hooks.setStatus('连接已断开')
-      }
-    }, APRS_IDLE_TIMEOUT_MS)
+    idleTimer = setTimeout(closeWhenIdle, APRS_IDLE_TIMEOUT_MS)
+  }
+
+  function closeWhenIdle(): void {
+    idleTimer = null
+    // A command waiting for its result keeps the socket; the next frame re-arms the timer.
+    if (phase.value !== 'open') return
+    // The socket is let go before its close event comes, so that event's rule is applied here: only
+    // a success text keeps the relay shown as connected.
+    if (statusType.value === 'success') {
+      letSocketGo('released')
+      return
+    }
+    letSocketGo('idle')
+    hooks.setStatus('连接已断开')
   }
 
   function stopTestClose(): void {
@@ -118,50 +134,43 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
     testCloseTimer = null
   }
 
-  /** Closes the current socket and forgets it, so its late events no longer reach the store. */
-  function dropSocket(): void {
-    const old = socket
-    socket = null
-    socketIsTest = false
+  function closeTestLater(): void {
     stopTestClose()
-    if (!old) return
+    testCloseTimer = setTimeout(() => {
+      testCloseTimer = null
+      // Only the test's own socket, and only while no command has taken it over.
+      if (phase.value === 'testing') letSocketGo('released')
+    }, APRS_TEST_CLOSE_MS)
+  }
+
+  function stopResultWait(): void {
+    if (resultTimer) clearTimeout(resultTimer)
+    resultTimer = null
+    if (phase.value === 'awaiting') phase.value = 'open'
+  }
+
+  /** Ends a command that can no longer get its result as a failed one. */
+  function failAwaited(reason: string): void {
+    if (phase.value !== 'awaiting') return
+    stopResultWait()
+    hooks.onResult(failedResult(reason))
+  }
+
+  /** Closes the socket on request and forgets it: none of its later events reach the store. */
+  function letSocketGo(next: RelayPhase, reason?: Error): void {
+    stopIdleTimer()
+    stopTestClose()
+    phase.value = next
     try {
-      old.close()
+      link.close(reason)
     } catch (error) {
       recordSwallowedError('APRS 中继连接关闭失败', error)
     }
   }
 
-  function settleConnect(created: SocketLike): boolean {
-    if (pendingConnect?.socket !== created) return false
-    clearTimeout(pendingConnect.timer)
-    pendingConnect = null
-    return true
-  }
-
   function disconnect(): void {
-    stopIdleTimer()
     failAwaited('连接已断开')
-    const connect = pendingConnect
-    if (connect) settleConnect(connect.socket)
-    dropSocket()
-    wsConnected.value = false
-    wsConnecting.value = false
-    connect?.reject(new Error('连接已断开'))
-  }
-
-  function waitForConnectInProgress(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const poll = setInterval(() => {
-        if (wsConnected.value) {
-          clearInterval(poll)
-          resolve()
-        } else if (!wsConnecting.value) {
-          clearInterval(poll)
-          reject(new Error('连接失败'))
-        }
-      }, APRS_CONNECT_POLL_MS)
-    })
+    letSocketGo('idle', new Error('连接已断开'))
   }
 
   function handleFrame(data: unknown): void {
@@ -183,115 +192,129 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
     hooks.onResult(result)
   }
 
+  function relayOpened(): void {
+    if (phase.value === 'connectingTest') {
+      phase.value = 'testing'
+      hooks.setStatus('测试成功', 'success')
+      closeTestLater()
+      return
+    }
+    phase.value = 'open'
+    hooks.setStatus('已连接', 'success')
+    armIdleTimer()
+  }
+
+  function relayFrame(data: unknown): void {
+    // A test's socket carries no commands, so its frames do not keep it open.
+    if (phase.value === 'open' || phase.value === 'awaiting') armIdleTimer()
+    handleFrame(data)
+  }
+
+  function relayFailed(): void {
+    hooks.setStatus('连接错误')
+    failAwaited('连接错误')
+    // The close that follows an error must not overwrite its text: the socket is let go now.
+    letSocketGo('idle')
+  }
+
+  /** The socket closed by itself: what that means depends on what it was doing. */
+  function relayClosed(): void {
+    stopIdleTimer()
+    stopTestClose()
+    const was = phase.value
+    if (was === 'awaiting') {
+      failAwaited('连接已断开')
+      phase.value = 'idle'
+    } else if (was === 'testing') {
+      // A test's close never shows the relay disconnected.
+      phase.value = 'released'
+    } else if (was === 'connectingTest') {
+      phase.value = 'idle'
+    } else if (statusType.value === 'success') {
+      phase.value = was === 'open' ? 'released' : 'idle'
+    } else {
+      phase.value = 'idle'
+      hooks.setStatus('连接已断开')
+    }
+  }
+
+  function relayTimedOut(): void {
+    phase.value = 'idle'
+    hooks.setStatus('连接超时')
+  }
+
+  const relayEvents: SocketEvents = {
+    onOpen: relayOpened,
+    onMessage: relayFrame,
+    onError: relayFailed,
+    onClose: relayClosed,
+    onTimeout: relayTimedOut
+  }
+
+  /** The socket is open already: a test ends it at once, a command takes it over. */
+  function useOpenSocket(test: boolean): void {
+    if (test) {
+      disconnect()
+      hooks.setStatus('测试成功', 'success')
+      return
+    }
+    // A command now uses the socket a test opened: it is no longer a test socket.
+    if (phase.value === 'testing') {
+      stopTestClose()
+      phase.value = 'open'
+    }
+    armIdleTimer()
+  }
+
+  /** A connect that finds another in progress opens nothing and watches that one's outcome. */
+  function waitForConnectInProgress(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const poll = setInterval(() => {
+        if (isRelayShownConnected(phase.value)) {
+          clearInterval(poll)
+          resolve()
+        } else if (!isRelayConnecting(phase.value)) {
+          clearInterval(poll)
+          reject(new Error('连接失败'))
+        }
+      }, APRS_CONNECT_POLL_MS)
+    })
+  }
+
+  /** Opens a new socket; the promise settles with its open or the text of why it did not come. */
+  function dial(url: string, test: boolean): Promise<void> {
+    // Whatever the old socket still carried is over once a new one is dialled.
+    failAwaited('连接已断开')
+    stopIdleTimer()
+    stopTestClose()
+    phase.value = test ? 'connectingTest' : 'connecting'
+    hooks.setStatus('正在连接...')
+    try {
+      return link.open(url, relayEvents)
+    } catch (error) {
+      phase.value = 'idle'
+      hooks.setStatus(`连接失败: ${errorText(error)}`)
+      throw error instanceof Error ? error : new Error(errorText(error))
+    }
+  }
+
   async function connect(test = false): Promise<void> {
     const url = hooks.url()
     if (!url) {
       hooks.setStatus('请先选择服务器')
       throw new Error('请先选择服务器')
     }
-    if (socket && socket.readyState === SOCKET_OPEN) {
-      if (test) {
-        disconnect()
-        hooks.setStatus('测试成功', 'success')
-        return
-      }
-      // A command now uses the socket a test opened: it is no longer a test socket.
-      socketIsTest = false
-      stopTestClose()
-      armIdleTimer()
-      return
-    }
-    if (wsConnected.value) wsConnected.value = false
-    if (wsConnecting.value) return waitForConnectInProgress()
-
-    wsConnecting.value = true
-    hooks.setStatus('正在连接...')
-    let created: SocketLike
-    try {
-      created = socketFactory(url)
-    } catch (error) {
-      wsConnecting.value = false
-      hooks.setStatus(`连接失败: ${errorText(error)}`)
-      throw error instanceof Error ? error : new Error(errorText(error))
-    }
-    dropSocket()
-    socket = created
-    socketIsTest = test
-    const isCurrent = () => socket === created
-
-    return new Promise<void>((resolve, reject) => {
-      // A relay that accepts the connection but never completes the handshake must not hold a command for ever.
-      const timer = setTimeout(() => {
-        if (!isCurrent() || !settleConnect(created)) return
-        wsConnecting.value = false
-        wsConnected.value = false
-        dropSocket()
-        hooks.setStatus('连接超时')
-        reject(new Error('连接超时'))
-      }, APRS_CONNECT_TIMEOUT_MS)
-      pendingConnect = { socket: created, timer, reject }
-
-      created.onopen = () => {
-        if (!isCurrent()) return
-        settleConnect(created)
-        wsConnecting.value = false
-        wsConnected.value = true
-        if (socketIsTest) {
-          hooks.setStatus('测试成功', 'success')
-          testCloseTimer = setTimeout(() => {
-            testCloseTimer = null
-            if (isCurrent() && socketIsTest && awaitedOn !== created) dropSocket()
-          }, APRS_TEST_CLOSE_MS)
-        } else {
-          hooks.setStatus('已连接', 'success')
-          armIdleTimer()
-        }
-        resolve()
-      }
-      created.onclose = () => {
-        if (!isCurrent()) return
-        const wasConnecting = settleConnect(created)
-        wsConnecting.value = false
-        stopIdleTimer()
-        socket = null
-        stopTestClose()
-        if (awaitedOn === created) {
-          failAwaited('连接已断开')
-          wsConnected.value = false
-        } else if (!socketIsTest && statusType.value !== 'success') {
-          wsConnected.value = false
-          hooks.setStatus('连接已断开')
-        }
-        if (wasConnecting) reject(new Error('连接失败'))
-      }
-      created.onerror = () => {
-        if (!isCurrent()) return
-        const wasConnecting = settleConnect(created)
-        wsConnecting.value = false
-        wsConnected.value = false
-        stopIdleTimer()
-        hooks.setStatus('连接错误')
-        const wasAwaited = awaitedOn === created
-        // The close that follows an error must not overwrite its text: the socket is let go now.
-        dropSocket()
-        if (wasAwaited) failAwaited('连接错误')
-        if (wasConnecting) reject(new Error('连接错误'))
-      }
-      created.onmessage = (event) => {
-        if (!isCurrent()) return
-        if (!socketIsTest) armIdleTimer()
-        handleFrame(event.data)
-      }
-    })
+    if (link.phase === 'open') return useOpenSocket(test)
+    if (isRelayConnecting(phase.value)) return waitForConnectInProgress()
+    return dial(url, test)
   }
 
   /** Hands one frame to the open socket and waits, within the bound, for the frame that answers it. */
   function sendAwaitingResult(frame: string): void {
-    const open = socket
-    if (!open || open.readyState !== SOCKET_OPEN) throw new Error('WebSocket 未连接')
-    open.send(frame)
+    if (!link.send(frame)) throw new Error('WebSocket 未连接')
+    stopTestClose()
+    phase.value = 'awaiting'
     armIdleTimer()
-    awaitedOn = open
     if (resultTimer) clearTimeout(resultTimer)
     resultTimer = setTimeout(() => failAwaited('等待中继结果超时'), APRS_RESULT_TIMEOUT_MS)
   }

@@ -321,6 +321,85 @@ describe('the relay socket', () => {
     await expect(second).resolves.toBeUndefined()
   })
 
+  it('shows the relay connecting and connected through a command, the idle close after success and the next dial', async () => {
+    const store = await readyStore()
+    const seen: string[] = []
+    const look = (step: string) => seen.push(`${step}: ${store.wsConnecting ? 'connecting' : store.wsConnected ? 'connected' : 'disconnected'}`)
+    look('before')
+    const done = store.sendCommand('NORMAL')
+    look('dialling')
+    relay.last().open()
+    await done
+    look('waiting for the result')
+    reply(relay.last(), { success: true, type: 'ack', message: 'ok' })
+    look('answered')
+    await vi.advanceTimersByTimeAsync(60_000)
+    relay.last().finishClose()
+    look('closed when idle')
+    void store.sendCommand('NORMAL')
+    look('dialling again')
+    relay.last().error()
+    await flush()
+    look('refused')
+    expect(seen).toEqual([
+      'before: disconnected',
+      'dialling: connecting',
+      'waiting for the result: connected',
+      'answered: connected',
+      'closed when idle: connected',
+      'dialling again: connecting',
+      'refused: disconnected'
+    ])
+  })
+
+  it.each<[string, (socket: FakeSocket) => void, number, string]>([
+    ['opens', (socket) => socket.open(), 1, '正在发送 NORMAL 指令...'],
+    ['reports an error', (socket) => socket.error(), 0, '错误: 连接失败'],
+    ['closes', (socket) => socket.finishClose(), 0, '错误: 连接失败'],
+    ['never opens', () => undefined, 0, '错误: 连接失败']
+  ])('a command sent while a test dials waits for it; the test socket that %s', async (_label, outcome, frames, status) => {
+    const store = await readyStore()
+    void store.selectServer(store.activeServerId)
+    const done = store.sendCommand('NORMAL')
+    expect(relay.sockets).toHaveLength(1)
+    outcome(relay.last())
+    await vi.advanceTimersByTimeAsync(15_000)
+    await done
+    expect(relay.sockets).toHaveLength(1)
+    expect(relay.last().sent).toHaveLength(frames)
+    expect(store.statusMessage).toBe(status)
+  })
+
+  it("takes a test's socket over for the command that waited for it: the command's frames keep it open", async () => {
+    const store = await readyStore()
+    void store.selectServer(store.activeServerId)
+    const done = store.sendCommand('NORMAL')
+    const socket = relay.last()
+    socket.open()
+    await vi.advanceTimersByTimeAsync(100)
+    await done
+    await vi.advanceTimersByTimeAsync(30_000)
+    reply(socket, { success: true, type: 'ack', message: 'ok' })
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(socket.closeCalls).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(socket.closeCalls).toBe(1)
+    expect(store.statusMessage).toBe('✅ ok')
+  })
+
+  it('ends a command still waiting on a closing socket as soon as a new socket is dialled', async () => {
+    const store = await readyStore()
+    const socket = await send(store)
+    // The close is under way but its event has not come yet.
+    socket.readyState = 2
+    void store.connectWebSocket()
+    expect(relay.sockets).toHaveLength(2)
+    expect(store.sending).toBe(false)
+    expect(store.history[0]).toMatchObject({ operationType: 'fail', message: '连接已断开' })
+    socket.finishClose()
+    expect(store.history.filter((entry) => entry.operationType === 'fail')).toHaveLength(1)
+  })
+
   it.each([
     ['an error', (socket: FakeSocket) => socket.error(), '连接失败: 连接错误'],
     ['a close', (socket: FakeSocket) => socket.finishClose(), '连接失败: 连接失败']

@@ -34,7 +34,8 @@ import { credentialStoreFor } from './credentialStore'
 import type { AprsCredentials } from './credentialStore'
 import { createLatestGuard } from '../foundation/latestGuard'
 import { recordSwallowedError } from '../foundation/swallowedError'
-import { createRelayLink, errorText, failedResult, toAprsResult } from './aprsRelayLink'
+import { createRelayLink, errorText, failedResult, isRelayConnecting, isRelayShownConnected, toAprsResult } from './aprsRelayLink'
+import type { RelayPhase } from './aprsRelayLink'
 import type { AprsHistoryEntry, AprsParams, AprsResult, AprsServerEntry, AprsStatusType } from './aprsTypes'
 
 export { setAprsSocketFactoryForTests } from './aprsRelayLink'
@@ -51,8 +52,9 @@ export interface CredentialsProblem {
 const samePair = (a: AprsCredentials, b: AprsCredentials) => a.passcode === b.passcode && a.secret === b.secret
 
 export const useAprsStore = defineStore('aprs', () => {
-  const wsConnected = ref(false)
-  const wsConnecting = ref(false)
+  const relayPhase = ref<RelayPhase>('idle')
+  const wsConnected = computed(() => isRelayShownConnected(relayPhase.value))
+  const wsConnecting = computed(() => isRelayConnecting(relayPhase.value))
   const statusMessage = ref('未连接')
   const statusType = ref<AprsStatusType>('info')
   const history = ref<AprsHistoryEntry[]>([])
@@ -75,7 +77,7 @@ export const useAprsStore = defineStore('aprs', () => {
   let carriedLegacy: AprsCredentials | null = null
   const credentialReads = createLatestGuard()
   const link = createRelayLink(
-    { wsConnected, wsConnecting, statusType, sending },
+    { phase: relayPhase, statusType },
     { url: () => currentServerUrl.value, setStatus, onResult: (result) => handleResult(result) }
   )
 

@@ -8,10 +8,10 @@ const URL_B = 'ws://127.0.0.1:2/ws'
 
 let recorder: ReturnType<typeof socketRecorder>
 
-/** Every call the owner hears, in order, as short texts. */
+/** Every call the owner hears, in order, as short texts; the end of a requested close only where asked. */
 function listener() {
   const heard: string[] = []
-  const events: Required<SocketEvents> = {
+  const events: Required<Omit<SocketEvents, 'onClosedOnRequest'>> = {
     onOpen: () => heard.push('open'),
     onMessage: (data) => heard.push(`message ${String(data)}`),
     onError: () => heard.push('error'),
@@ -216,6 +216,62 @@ describe('closing on request', () => {
     expect(socketLink.phase).toBe('closing')
     socket.finishClose()
     expect(owner.heard).toEqual(['open'])
+  })
+})
+
+describe('the end of a close on request', () => {
+  /** An owner that also listens for the end of the close it asked for. */
+  function closeListener() {
+    const owner = listener()
+    const events: SocketEvents = { ...owner.events, onClosedOnRequest: () => owner.heard.push('closed on request') }
+    return { heard: owner.heard, events }
+  }
+
+  it.each<[string, Step[]]>([
+    ['while it connects', []],
+    ['once it is open', ['open']],
+    ['after it refused', ['error']],
+    ['after it broke', ['open', 'error']]
+  ])('is heard once the close comes, for a socket closed %s', async (_label, steps) => {
+    const socketLink = link({ connectTimeoutMs: 1000 })
+    const owner = closeListener()
+    void socketLink.open(URL_A, owner.events)
+    const socket = recorder.last()
+    play(socket, steps)
+    const heardBefore = [...owner.heard]
+    socketLink.close()
+    play(socket, ['open', 'message', 'error'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(owner.heard).toEqual(heardBefore)
+    socket.finishClose()
+    socket.finishClose()
+    expect(owner.heard).toEqual([...heardBefore, 'closed on request'])
+    expect(socketLink.phase).toBe('closed')
+  })
+
+  it.each<[string, Step[], boolean, string[]]>([
+    ['a newer socket took its place', ['open'], true, ['open']],
+    ['it had closed by itself before the request', ['open', 'finishClose'], false, ['open', 'close from open']]
+  ])('is not heard when %s', (_label, before, isReplaced, heard) => {
+    const socketLink = link()
+    const owner = closeListener()
+    void socketLink.open(URL_A, owner.events)
+    const socket = recorder.last()
+    play(socket, before)
+    socketLink.close()
+    if (isReplaced) void socketLink.open(URL_B, {})
+    socket.finishClose()
+    expect(owner.heard).toEqual(heard)
+  })
+
+  it('is not heard for a socket the link gave up on', async () => {
+    const socketLink = link({ connectTimeoutMs: 1000 })
+    const owner = closeListener()
+    void socketLink.open(URL_A, owner.events)
+    await vi.advanceTimersByTimeAsync(1000)
+    socketLink.close()
+    recorder.last().finishClose()
+    expect(owner.heard).toEqual(['timeout'])
   })
 })
 

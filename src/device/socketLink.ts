@@ -34,6 +34,11 @@ export interface SocketEvents {
   onClose?(from: LinkPhase): void
   /** It neither opened nor closed within the time-out: the link has closed it and let it go. */
   onTimeout?(): void
+  /**
+   * A socket the owner closed with `close()` has now closed, for an owner that tells its own listeners
+   * when a connection is gone; never heard once a newer socket took its place or the link gave up on it.
+   */
+  onClosedOnRequest?(): void
 }
 
 export interface SocketLinkOptions {
@@ -51,6 +56,8 @@ interface Tracked {
   readonly socket: SocketLike
   readonly url: string
   phase: LinkPhase
+  /** The owner asked for the close under way, so the owner may hear when it came. */
+  isClosedOnRequest: boolean
   readonly opened: Promise<void>
   /** Settles `opened` with the first outcome only. */
   settle(error: Error | null): void
@@ -121,6 +128,7 @@ export class SocketLink {
       socket,
       url,
       phase: 'connecting',
+      isClosedOnRequest: false,
       opened,
       isSettled: false,
       watchdog: null,
@@ -162,7 +170,10 @@ export class SocketLink {
       this.stopWatchdog(tracked)
       const from = tracked.phase
       tracked.phase = 'closed'
-      if (from === 'closing') return
+      if (from === 'closing') {
+        if (tracked.isClosedOnRequest) events.onClosedOnRequest?.()
+        return
+      }
       this.fail(tracked, 'closed')
       events.onClose?.(from)
     }
@@ -178,7 +189,8 @@ export class SocketLink {
   }
 
   /**
-   * Asks the current socket to close; from now on none of its events reach the owner. An open still in
+   * Asks the current socket to close; from now on none of its events reach the owner but the end of
+   * that close, for an owner that listens for it (`onClosedOnRequest`). An open still in
    * progress fails with `reason` (the owner's "dropped" error without one). The link's state is settled
    * before the socket is asked, so what the socket's close throws is passed on to the caller.
    */
@@ -187,6 +199,7 @@ export class SocketLink {
     if (!tracked || !isLivePhase(tracked.phase)) return
     this.stopWatchdog(tracked)
     tracked.phase = 'closing'
+    tracked.isClosedOnRequest = true
     this.fail(tracked, 'dropped', reason)
     if (isOpenOrConnecting(tracked.socket)) tracked.socket.close()
   }

@@ -80,6 +80,40 @@ describe('WebEventsService reconnecting', () => {
     expect(recorder.sockets).toHaveLength(2)
   })
 
+  it.each<[string, Array<'error'>]>([
+    ['never answers', []],
+    ['errored and never closed', ['error']]
+  ])('gives up a socket that %s after 12 s without waiting for its close, and hears nothing of it after', async (_label, steps) => {
+    const { service, recorder, statuses, messages } = setup()
+    await service.connect(OPTIONS)
+    const stalled = recorder.last()
+    for (const step of steps) stalled[step]()
+    await vi.advanceTimersByTimeAsync(12000)
+    expect(stalled.closeCalls).toBe(1)
+    expect(statuses).toEqual(['a1:reconnecting'])
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(recorder.sockets).toHaveLength(2)
+    stalled.open()
+    stalled.receive('late')
+    stalled.finishClose()
+    await vi.advanceTimersByTimeAsync(11000)
+    expect(statuses).toEqual(['a1:reconnecting'])
+    expect(messages).toEqual([])
+    expect(recorder.sockets).toHaveLength(2)
+  })
+
+  it('retries a device that never answers, and whose sockets never close, after 2500, 5000, 10000 and 20000 ms', async () => {
+    const { service, recorder } = setup()
+    const start = Date.now()
+    const openedAt: number[] = []
+    await service.connect(OPTIONS)
+    while (Date.now() - start < 90000) {
+      if (recorder.sockets.length > openedAt.length) openedAt.push(Date.now())
+      await vi.advanceTimersByTimeAsync(500)
+    }
+    expect(openedAt.map((time) => time - start)).toEqual([0, 14500, 31500, 53500, 85500])
+  })
+
   it('retries a socket whose construction throws', async () => {
     let calls = 0
     const recorder = socketRecorder()
@@ -127,6 +161,25 @@ describe('WebEventsService current socket rule', () => {
     recorder.last().finishClose()
     expect(statuses).toEqual(['a1:connected', 'a1:disconnected'])
     await vi.advanceTimersByTimeAsync(120000)
+    expect(recorder.sockets).toHaveLength(1)
+  })
+
+  it.each<[string, Array<'open' | 'error'>]>([
+    ['while it connects', []],
+    ['after it errored while connecting', ['error']],
+    ['after it errored once open', ['open', 'error']]
+  ])('disconnect %s reports "disconnected" only once the close arrives', async (_label, steps) => {
+    const { service, recorder, statuses } = setup()
+    await service.connect(OPTIONS)
+    const socket = recorder.last()
+    for (const step of steps) socket[step]()
+    await service.disconnect('a1')
+    const before = [...statuses]
+    expect(before).not.toContain('a1:disconnected')
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(statuses).toEqual(before)
+    socket.finishClose()
+    expect(statuses).toEqual([...before, 'a1:disconnected'])
     expect(recorder.sockets).toHaveLength(1)
   })
 

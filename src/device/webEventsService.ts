@@ -9,8 +9,9 @@ import type {
   ServerInfoListener,
   StatusListener
 } from './eventsTypes'
-import { browserSocketFactory, isOpenOrConnecting, SOCKET_CONNECTING } from './socketTypes'
-import type { SocketFactory, SocketLike } from './socketTypes'
+import { SocketLink } from './socketLink'
+import { browserSocketFactory } from './socketTypes'
+import type { SocketFactory } from './socketTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
 
 const WATCHDOG_MS = 12000
@@ -43,9 +44,9 @@ function frameText(data: unknown): string {
   return String(data)
 }
 
-/** Browser live events: one socket per address id, held and reconnected here. */
+/** Browser live events: one socket per address id, each on its own link, reconnected here. */
 export class WebEventsService implements EventsService {
-  private readonly connections = new Map<string, SocketLike>()
+  private readonly connections = new Map<string, SocketLink>()
   private readonly configs = new Map<string, EventsConnectOptions>()
   private readonly reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>()
   private readonly reconnectAttempts = new Map<string, number>()
@@ -68,7 +69,7 @@ export class WebEventsService implements EventsService {
   }
 
   async connect(options: EventsConnectOptions): Promise<void> {
-    if (isOpenOrConnecting(this.connections.get(options.addressId))) return
+    if (this.isOpenOrConnecting(options.addressId)) return
     this.configs.set(options.addressId, { ...options })
     this.manualDisconnect.delete(options.addressId)
     this.openSocket(options.addressId)
@@ -118,17 +119,16 @@ export class WebEventsService implements EventsService {
     this.manualDisconnect.add(addressId)
     this.cancelReconnect(addressId)
     this.stopServerInfoPoll(addressId)
-    const socket = this.connections.get(addressId)
-    if (socket) {
-      if (isOpenOrConnecting(socket)) {
-        try {
-          socket.close()
-        } catch (error) {
-          // a socket that refuses to close is dropped all the same
-          recordSwallowedError(`[Events][${addressId}] close failed`, error)
-        }
-      }
+    const link = this.connections.get(addressId)
+    if (link) {
+      // The link is forgotten, not reused: its socket may still say it is gone while the id stays disconnected.
       this.connections.delete(addressId)
+      try {
+        link.close()
+      } catch (error) {
+        // a socket that refuses to close is dropped all the same
+        recordSwallowedError(`[Events][${addressId}] close failed`, error)
+      }
     }
     this.configs.delete(addressId)
     this.reconnectAttempts.delete(addressId)
@@ -139,62 +139,58 @@ export class WebEventsService implements EventsService {
     emitToAll(this.statusListeners, '[Events] status listener error', addressId, status)
   }
 
+  private isOpenOrConnecting(addressId: string): boolean {
+    const phase = this.connections.get(addressId)?.phase
+    return phase === 'connecting' || phase === 'open'
+  }
+
+  private linkFor(addressId: string): SocketLink {
+    const known = this.connections.get(addressId)
+    if (known) return known
+    const link = new SocketLink({
+      createSocket: this.createSocket,
+      connectTimeoutMs: WATCHDOG_MS,
+      // Devices send text; should one send binary, it arrives as bytes we can decode rather than a Blob.
+      binaryType: 'arraybuffer',
+      onCloseError: (error) => recordSwallowedError(`[Events][${addressId}] close of a stalled socket failed`, error)
+    })
+    this.connections.set(addressId, link)
+    return link
+  }
+
   private openSocket(addressId: string): void {
     const options = this.configs.get(addressId)
     if (!options) return
-    let socket: SocketLike
     try {
-      socket = this.createSocket(options.url)
+      void this.linkFor(addressId).open(options.url, {
+        onOpen: () => {
+          this.cancelReconnect(addressId)
+          this.reconnectAttempts.set(addressId, 0)
+          this.reportStatus(addressId, 'connected')
+          this.startServerInfoPoll(addressId)
+        },
+        onMessage: (data) => {
+          emitToAll(this.messageListeners, '[Events] msg listener error', addressId, frameText(data))
+        },
+        // Errors are always followed by a close, which decides what happens next.
+        onClose: () => this.connectionLost(addressId),
+        // A stalled socket is given up at once: its own close may be long in coming, or never come.
+        onTimeout: () => this.connectionLost(addressId),
+        // Only a disconnect closes on request; a connect of the id since then has its own say.
+        onClosedOnRequest: () => {
+          if (this.manualDisconnect.has(addressId)) this.reportStatus(addressId, 'disconnected')
+        }
+      })
     } catch (error) {
       console.warn(`[Events][${addressId}] new WebSocket failed`, error)
       this.scheduleReconnect(addressId)
-      return
     }
-    // Devices send text; should one send binary, it arrives as bytes we can decode rather than a Blob.
-    socket.binaryType = 'arraybuffer'
-    this.connections.set(addressId, socket)
-    let watchdog: ReturnType<typeof setTimeout> | null = setTimeout(() => {
-      watchdog = null
-      if (socket.readyState === SOCKET_CONNECTING) {
-        try {
-          socket.close()
-        } catch (error) {
-          // the close handler below still runs when the browser gives up
-          recordSwallowedError(`[Events][${addressId}] close of a stalled socket failed`, error)
-        }
-      }
-    }, WATCHDOG_MS)
-    const clearWatchdog = () => {
-      if (watchdog !== null) clearTimeout(watchdog)
-      watchdog = null
-    }
-    const isCurrent = () => this.connections.get(addressId) === socket
-    socket.onopen = () => {
-      clearWatchdog()
-      if (!isCurrent()) return
-      this.cancelReconnect(addressId)
-      this.reconnectAttempts.set(addressId, 0)
-      this.reportStatus(addressId, 'connected')
-      this.startServerInfoPoll(addressId)
-    }
-    socket.onmessage = (event) => {
-      if (!isCurrent()) return
-      emitToAll(this.messageListeners, '[Events] msg listener error', addressId, frameText(event.data))
-    }
-    // Errors are always followed by a close, which decides what happens next.
-    socket.onerror = () => undefined
-    socket.onclose = () => {
-      clearWatchdog()
-      if (isCurrent()) {
-        this.connections.delete(addressId)
-        this.stopServerInfoPoll(addressId)
-        this.reportStatus(addressId, 'reconnecting')
-        this.scheduleReconnect(addressId)
-        return
-      }
-      // A socket that was closed on request or replaced acts for nobody but may say it is gone.
-      if (this.manualDisconnect.has(addressId)) this.reportStatus(addressId, 'disconnected')
-    }
+  }
+
+  private connectionLost(addressId: string): void {
+    this.stopServerInfoPoll(addressId)
+    this.reportStatus(addressId, 'reconnecting')
+    this.scheduleReconnect(addressId)
   }
 
   private scheduleReconnect(addressId: string): void {
@@ -205,7 +201,7 @@ export class WebEventsService implements EventsService {
     const timer = setTimeout(() => {
       this.reconnectTimers.delete(addressId)
       if (this.manualDisconnect.has(addressId) || !this.configs.has(addressId)) return
-      if (isOpenOrConnecting(this.connections.get(addressId))) return
+      if (this.isOpenOrConnecting(addressId)) return
       this.openSocket(addressId)
     }, delay)
     this.reconnectTimers.set(addressId, timer)
