@@ -62,6 +62,12 @@ export interface RelayLinkHooks {
   onResult(result: AprsResult): void
 }
 
+/** A second connect that waits for the one in progress, polling its outcome. */
+interface ConnectWaiter {
+  poll: ReturnType<typeof setInterval>
+  reject(error: Error): void
+}
+
 interface PendingConnect {
   socket: SocketLike
   timer: ReturnType<typeof setTimeout>
@@ -78,6 +84,7 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
   // The command waiting for its result, on this socket, with its bound.
   let awaitedOn: SocketLike | null = null
   let resultTimer: ReturnType<typeof setTimeout> | null = null
+  const connectWaiters = new Set<ConnectWaiter>()
 
   function stopResultWait(): void {
     if (resultTimer) clearTimeout(resultTimer)
@@ -152,16 +159,35 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
 
   function waitForConnectInProgress(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const poll = setInterval(() => {
-        if (wsConnected.value) {
-          clearInterval(poll)
-          resolve()
-        } else if (!wsConnecting.value) {
-          clearInterval(poll)
-          reject(new Error('连接失败'))
-        }
-      }, APRS_CONNECT_POLL_MS)
+      const waiter: ConnectWaiter = {
+        poll: setInterval(() => {
+          if (wsConnected.value) {
+            endWait(waiter)
+            resolve()
+          } else if (!wsConnecting.value) {
+            endWait(waiter)
+            reject(new Error('连接失败'))
+          }
+        }, APRS_CONNECT_POLL_MS),
+        reject
+      }
+      connectWaiters.add(waiter)
     })
+  }
+
+  function endWait(waiter: ConnectWaiter): void {
+    clearInterval(waiter.poll)
+    connectWaiters.delete(waiter)
+  }
+
+  /** The owner is going away: the socket closes, a waiting command fails, and no timer is left running. */
+  function dispose(): void {
+    disconnect()
+    stopResultWait()
+    for (const waiter of [...connectWaiters]) {
+      endWait(waiter)
+      waiter.reject(new Error('连接已断开'))
+    }
   }
 
   function handleFrame(data: unknown): void {
@@ -296,5 +322,5 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
     resultTimer = setTimeout(() => failAwaited('等待中继结果超时'), APRS_RESULT_TIMEOUT_MS)
   }
 
-  return { connect, disconnect, sendAwaitingResult, stopResultWait }
+  return { connect, disconnect, dispose, sendAwaitingResult, stopResultWait }
 }
