@@ -36,13 +36,13 @@ function listenerLedger() {
     const add = target.addEventListener.bind(target)
     const remove = target.removeEventListener.bind(target)
     const key = (type: string, listener: unknown, options: unknown) => `${name} ${type} ${idOf(listener)} ${capture(options)}`
-    vi.spyOn(target, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+    vi.spyOn(target, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
       const k = key(type, listener, options)
       // the platform keeps one registration per listener and phase
       held.set(k, 1)
       add(type, listener, options)
     })
-    vi.spyOn(target, 'removeEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) => {
+    vi.spyOn(target, 'removeEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) => {
       held.delete(key(type, listener, options))
       remove(type, listener, options)
     })
