@@ -50,8 +50,8 @@ describe('LocationReportView', () => {
       stopWatching: async () => {},
       startForegroundService: async () => {},
       stopForegroundService: async () => {},
-      onLocation: () => {},
-      onReportStatus: () => {}
+      onLocation: () => () => undefined,
+      onReportStatus: () => () => undefined
     }
   }
 

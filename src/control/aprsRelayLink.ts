@@ -91,6 +91,12 @@ export interface RelayLinkHooks {
   onResult(result: AprsResult): void
 }
 
+/** A second connect that waits for the one in progress, polling its outcome. */
+interface ConnectWaiter {
+  poll: ReturnType<typeof setInterval>
+  reject(error: Error): void
+}
+
 export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
   const { phase, statusType } = state
   // A relay that accepts the connection but never completes the handshake must not hold a command for ever.
@@ -104,6 +110,7 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
   let testCloseTimer: ReturnType<typeof setTimeout> | null = null
   // The bound of the command in phase "awaiting".
   let resultTimer: ReturnType<typeof setTimeout> | null = null
+  const connectWaiters = new Set<ConnectWaiter>()
 
   function stopIdleTimer(): void {
     if (idleTimer) clearTimeout(idleTimer)
@@ -269,16 +276,35 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
   /** A connect that finds another in progress opens nothing and watches that one's outcome. */
   function waitForConnectInProgress(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const poll = setInterval(() => {
-        if (isRelayShownConnected(phase.value)) {
-          clearInterval(poll)
-          resolve()
-        } else if (!isRelayConnecting(phase.value)) {
-          clearInterval(poll)
-          reject(new Error('连接失败'))
-        }
-      }, APRS_CONNECT_POLL_MS)
+      const waiter: ConnectWaiter = {
+        poll: setInterval(() => {
+          if (isRelayShownConnected(phase.value)) {
+            endWait(waiter)
+            resolve()
+          } else if (!isRelayConnecting(phase.value)) {
+            endWait(waiter)
+            reject(new Error('连接失败'))
+          }
+        }, APRS_CONNECT_POLL_MS),
+        reject
+      }
+      connectWaiters.add(waiter)
     })
+  }
+
+  function endWait(waiter: ConnectWaiter): void {
+    clearInterval(waiter.poll)
+    connectWaiters.delete(waiter)
+  }
+
+  /** The owner is going away: the socket closes, a waiting command fails, and no timer is left running. */
+  function dispose(): void {
+    disconnect()
+    stopResultWait()
+    for (const waiter of [...connectWaiters]) {
+      endWait(waiter)
+      waiter.reject(new Error('连接已断开'))
+    }
   }
 
   /** Opens a new socket; the promise settles with its open or the text of why it did not come. */
@@ -319,5 +345,5 @@ export function createRelayLink(state: RelayLinkState, hooks: RelayLinkHooks) {
     resultTimer = setTimeout(() => failAwaited('等待中继结果超时'), APRS_RESULT_TIMEOUT_MS)
   }
 
-  return { connect, disconnect, sendAwaitingResult, stopResultWait }
+  return { connect, disconnect, dispose, sendAwaitingResult, stopResultWait }
 }

@@ -63,9 +63,14 @@ class FakeLocation implements LocationService {
     this.calls.push('stopForegroundService')
     this.isNativeReporting = false
   }
-  onLocation(): void {}
-  onReportStatus(listener: (status: LocationReportStatus) => void): void {
+  onLocation(): () => void {
+    return () => undefined
+  }
+  onReportStatus(listener: (status: LocationReportStatus) => void): () => void {
     this.statusListener = listener
+    return () => {
+      if (this.statusListener === listener) this.statusListener = null
+    }
   }
 }
 

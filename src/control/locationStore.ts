@@ -1,12 +1,14 @@
+// Store "location": writes the phone's position into the device's own coordinate, once on request or
+// automatically, filtering fixes that are too inaccurate, too fast or no movement at all.
 import { defineStore } from 'pinia'
-import { ref, watch } from 'vue'
+import { onScopeDispose, ref, watch } from 'vue'
 import { KvxApi } from '../device/kvxApi'
-import type { CoordinateReply, SocketProtocol } from '../device/deviceTypes'
-import { buildSocketUrl, normalizeHost } from '../device/hostAddress'
 import { useSettingsStore } from '../device/useSettingsStore'
 import { getPlatformServices } from '../foundation/platformServices'
-import { createLatestGuard } from '../foundation/latestGuard'
 import type { LocationReportStatus, LocationService, StorageService } from '../foundation/platformTypes'
+import { useScopeOwner } from '../foundation/scopeOwner'
+import { baseUrlOf, useDeviceCoordinate } from './deviceCoordinate'
+import type { CoordinateClient, DeviceTarget } from './deviceCoordinate'
 import { judgeFix, timeText } from './locationFilters'
 import type { LastWrite, LatLng } from './locationFilters'
 import {
@@ -17,23 +19,16 @@ import {
   nearestIntervalIndex,
   parseStoredInterval
 } from './locationIntervals'
+import { useLocationPermissions } from './locationPermissions'
+import { useReportScheduler } from './locationReportScheduler'
+
+export type { CoordinateClient, DeviceTarget } from './deviceCoordinate'
+export { READ_BACK_DELAY_MS } from './locationReportScheduler'
 
 export const LOCATION_ENABLED_KEY = 'kvx_location_report_enabled'
 export const LOCATION_INTERVAL_KEY = 'kvx_location_report_interval'
-export const READ_BACK_DELAY_MS = 5000
 
 export type ReportingPhase = '' | 'locating' | 'reporting' | 'awaiting'
-
-export interface DeviceTarget {
-  host: string
-  protocol: SocketProtocol
-}
-
-export interface CoordinateClient {
-  getCoordinate(): Promise<CoordinateReply>
-  setCoordinate(latitude: number, longitude: number): Promise<unknown>
-  close(): void
-}
 
 /** What the store reaches outside itself; the app passes the platform's, tests their fakes. */
 export interface LocationStoreDeps {
@@ -70,60 +65,50 @@ export function setLocationStoreDepsForTests(build: (() => LocationStoreDeps) | 
   depsOverride = build
 }
 
-function hasCoordinates(value: unknown): value is { latitude: number; longitude: number } {
-  if (!value || typeof value !== 'object') return false
-  const record = value as Record<string, unknown>
-  return typeof record.latitude === 'number' && Number.isFinite(record.latitude) && typeof record.longitude === 'number' && Number.isFinite(record.longitude)
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
 export const useLocationStore = defineStore('location', () => {
   const deps = (depsOverride ?? platformDeps)()
+  // The report-status listener and the host watch come at the first init; they end with the store.
+  const owner = useScopeOwner()
 
   const enabled = ref(false)
   const intervalSeconds = ref(DEFAULT_INTERVAL_SECONDS)
   const currentGps = ref<LatLng | null>(null)
-  const kvxCoordinate = ref<LatLng | null>(null)
   const isReporting = ref(false)
   const lastReportTime = ref('')
   const lastReportResult = ref('')
-  const permissionGranted = ref(false)
-  const backgroundGranted = ref(false)
-  const isRequestingPermission = ref(false)
   const lastReportedPos = ref<LatLng | null>(null)
   const lastCheckTime = ref('')
   const isManualReporting = ref(false)
   const reportingPhase = ref<ReportingPhase>('')
   const isRefreshingGps = ref(false)
-  const isFetchingKvx = ref(false)
+
+  const { permissionGranted, backgroundGranted, isRequestingPermission, checkPermission, requestPermission, ensureGranted, requestBackgroundPermission } =
+    useLocationPermissions(deps.location)
+  const { kvxCoordinate, isFetchingKvx, fetchKvxCoordinate } = useDeviceCoordinate({
+    target: deps.target,
+    createClient: deps.createClient,
+    lastReportResult
+  })
+  const { startReporting, stopReporting, nextSwitch, scheduleReadBack } = useReportScheduler({
+    location: deps.location,
+    isIos: deps.isIos,
+    target: deps.target,
+    enabled,
+    isReporting,
+    intervalSeconds,
+    lastReportResult,
+    ensureGranted,
+    runReport
+  })
 
   // The moment of the store's own last write, kept beside its position: the drift and movement checks
   // compare with it. `lastReportTime` is only a shown time of day, and native reports overwrite it.
   let lastWrite: LastWrite | null = null
-  // Automatic reporting belongs to the store, which lives as long as the application: leaving the
-  // location page keeps the iOS report timer running, like the Android foreground service, so
-  // `isReporting` always tells the truth. Only switching off or changing the interval stops it.
-  let reportTimer: ReturnType<typeof globalThis.setInterval> | null = null
   let hasInitialised = false
-  // The last switch wins: every switch on or off starts a new round, and a start whose round is over
-  // by the time one of its steps returns goes no further.
-  const switches = createLatestGuard()
-  // The native reporter's starts and stops run one after the other, in the order they were asked for,
-  // so a start that answers late can never land after the stop that followed it.
-  let nativeCalls: Promise<void> = Promise.resolve()
-
-  function inOrder(step: () => Promise<void>): Promise<void> {
-    const run = nativeCalls.then(step)
-    nativeCalls = run.catch(() => undefined)
-    return run
-  }
-
-  function baseUrlOf(target: DeviceTarget): string {
-    return `${target.protocol}://${normalizeHost(target.host)}`
-  }
 
   function handleReportStatus(status: LocationReportStatus): void {
     lastReportResult.value = typeof status.message === 'string' ? status.message : String(status.message ?? '')
@@ -137,24 +122,6 @@ export const useLocationStore = defineStore('location', () => {
       currentGps.value = position
     }
     lastCheckTime.value = status.time
-  }
-
-  async function checkPermission(): Promise<boolean> {
-    const permission = await deps.location.checkPermission()
-    permissionGranted.value = permission.granted
-    backgroundGranted.value = permission.backgroundGranted
-    return permission.granted
-  }
-
-  async function requestPermission(): Promise<boolean> {
-    if (isRequestingPermission.value) return permissionGranted.value
-    isRequestingPermission.value = true
-    try {
-      permissionGranted.value = await deps.location.requestPermission()
-      return permissionGranted.value
-    } finally {
-      isRequestingPermission.value = false
-    }
   }
 
   async function readStoredSettings(): Promise<void> {
@@ -171,21 +138,24 @@ export const useLocationStore = defineStore('location', () => {
       return
     }
     // No device yet (the address book may still be loading): start once one becomes active.
-    let stop: (() => void) | null = null
     let isDone = false
-    stop = deps.watchHost((host) => {
-      if (isDone || !host || !enabled.value || isReporting.value) return
-      isDone = true
-      stop?.()
-      void checkPermission().then((granted) => (granted && enabled.value ? startReporting() : undefined))
+    let stopWatching: () => void = () => undefined
+    owner.own(() => {
+      stopWatching = deps.watchHost((host) => {
+        if (isDone || !host || !enabled.value || isReporting.value) return
+        isDone = true
+        stopWatching()
+        void checkPermission().then((granted) => (granted && enabled.value ? startReporting() : undefined))
+      })
+      onScopeDispose(() => stopWatching())
     })
-    if (isDone) stop()
+    if (isDone) stopWatching()
   }
 
   async function init(): Promise<void> {
     if (!hasInitialised) {
       hasInitialised = true
-      deps.location.onReportStatus(handleReportStatus)
+      owner.own(() => onScopeDispose(deps.location.onReportStatus(handleReportStatus)))
       await readStoredSettings()
       await resumeWhenEnabled()
     }
@@ -195,7 +165,7 @@ export const useLocationStore = defineStore('location', () => {
       granted = await checkPermission()
     }
     if (granted) {
-      await deps.location.requestBackgroundPermission()
+      await requestBackgroundPermission()
       granted = await checkPermission()
     }
     if (granted) {
@@ -206,7 +176,7 @@ export const useLocationStore = defineStore('location', () => {
   }
 
   async function toggleEnabled(): Promise<void> {
-    const isLatestSwitch = switches.next()
+    const isLatestSwitch = nextSwitch()
     const isOn = !enabled.value
     enabled.value = isOn
     await deps.storage.set(LOCATION_ENABLED_KEY, String(isOn))
@@ -252,7 +222,7 @@ export const useLocationStore = defineStore('location', () => {
 
   async function refreshGps(): Promise<boolean> {
     if (isRefreshingGps.value) return false
-    if (!permissionGranted.value && !(await checkPermission())) {
+    if (!(await ensureGranted())) {
       lastReportResult.value = '未授予定位权限'
       return false
     }
@@ -265,36 +235,6 @@ export const useLocationStore = defineStore('location', () => {
     } finally {
       isRefreshingGps.value = false
     }
-  }
-
-  async function fetchKvxCoordinate(): Promise<boolean> {
-    if (isFetchingKvx.value) return false
-    const target = deps.target()
-    if (!target) {
-      lastReportResult.value = '未配置 KVX 地址'
-      return false
-    }
-    isFetchingKvx.value = true
-    const client = deps.createClient(baseUrlOf(target))
-    try {
-      const reply = await client.getCoordinate()
-      if (!hasCoordinates(reply)) return false
-      kvxCoordinate.value = { lat: reply.latitude, lng: reply.longitude }
-      return true
-    } catch (error) {
-      console.error('获取 KVX 坐标失败:', error)
-      return false
-    } finally {
-      client.close()
-      isFetchingKvx.value = false
-    }
-  }
-
-  function scheduleReadBack(): void {
-    setTimeout(() => {
-      if (reportingPhase.value === 'awaiting') reportingPhase.value = ''
-      void fetchKvxCoordinate()
-    }, READ_BACK_DELAY_MS)
   }
 
   async function writeFix(fix: LatLng, checkedAt: string, now: number): Promise<boolean> {
@@ -313,7 +253,10 @@ export const useLocationStore = defineStore('location', () => {
       lastWrite = { position: fix, at: now }
       lastReportResult.value = `上报成功 (${checkedAt})`
       reportingPhase.value = 'awaiting'
-      scheduleReadBack()
+      scheduleReadBack(() => {
+        if (reportingPhase.value === 'awaiting') reportingPhase.value = ''
+        void fetchKvxCoordinate()
+      })
       return true
     } catch (error) {
       lastReportResult.value = `上报失败 (${timeText(new Date(deps.now()))}): ${messageOf(error)}`
@@ -362,79 +305,6 @@ export const useLocationStore = defineStore('location', () => {
       // A write that succeeded left "awaiting" for the read-back; every other path ends the phase here.
       if ((reportingPhase.value as ReportingPhase) !== 'awaiting') reportingPhase.value = ''
     }
-  }
-
-  function clearReportTimer(): void {
-    if (reportTimer !== null) globalThis.clearInterval(reportTimer)
-    reportTimer = null
-  }
-
-  async function startReporting(): Promise<void> {
-    if (isReporting.value) return
-    const isLatestSwitch = switches.next()
-    const isWanted = () => isLatestSwitch() && enabled.value
-    if (!permissionGranted.value && !(await checkPermission())) {
-      console.warn('[locationStore] 定位权限未授予，无法启动上报')
-      return
-    }
-    await inOrder(async () => {
-      if (!isWanted()) return
-      const target = deps.target()
-      if (target) {
-        try {
-          await deps.location.setKvxConfig(buildSocketUrl(normalizeHost(target.host), target.protocol, '/ws'), intervalSeconds.value)
-        } catch (error) {
-          console.warn('[locationStore] setKvxConfig failed:', error)
-        }
-        if (!isWanted()) return
-      }
-      const waitingText = `间隔 ${formatInterval(intervalSeconds.value)}，等待首次上报`
-      if (deps.isIos) {
-        try {
-          await deps.location.startWatching(intervalSeconds.value)
-        } catch (error) {
-          console.warn('[locationStore] 启动 iOS 定位监听失败:', error)
-        }
-        // Switched off while the watching started: the stop that was asked for runs after this step.
-        if (!isWanted()) return
-        clearReportTimer()
-        // globalThis: the store's own `setInterval` (the interval setter) shadows the timer function here.
-        reportTimer = globalThis.setInterval(() => {
-          if (isWanted() && isReporting.value) void runReport(isWanted)
-        }, intervalSeconds.value * 1000)
-        isReporting.value = true
-        lastReportResult.value = waitingText
-        void runReport(isWanted)
-        return
-      }
-      try {
-        await deps.location.startForegroundService('KVX 位置上报中', waitingText, intervalSeconds.value)
-      } catch (error) {
-        console.warn('[locationStore] 启动前台服务失败:', error)
-      }
-      if (!isWanted()) return
-      isReporting.value = true
-    })
-  }
-
-  async function stopReporting(): Promise<void> {
-    switches.reset()
-    isReporting.value = false
-    clearReportTimer()
-    await inOrder(async () => {
-      try {
-        await deps.location.stopForegroundService()
-      } catch (error) {
-        console.warn('[locationStore] 停止前台服务失败:', error)
-      }
-      if (deps.isIos) {
-        try {
-          await deps.location.stopWatching()
-        } catch (error) {
-          console.warn('[locationStore] 停止 iOS 定位监听失败:', error)
-        }
-      }
-    })
   }
 
   return {

@@ -2,7 +2,7 @@
 // the one relay socket, and the history of the last operations. Commands go to the Android app's
 // native APRS-IS sender where there is one, else through the active relay.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, onScopeDispose, ref } from 'vue'
 import { getPlatformServices } from '../foundation/platformServices'
 import type { AprsSendRequest } from '../foundation/platformTypes'
 import {
@@ -80,6 +80,9 @@ export const useAprsStore = defineStore('aprs', () => {
     { phase: relayPhase, statusType },
     { url: () => currentServerUrl.value, setStatus, onResult: (result) => handleResult(result) }
   )
+
+  // A disposed store keeps no relay socket, no idle, test-close or result timer and no connect poll.
+  onScopeDispose(() => link.dispose())
 
   const canSend = computed(() => {
     if (sending.value) return false

@@ -1,11 +1,13 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
+import { useEventListener } from '@vueuse/core'
 import type { KeepAliveService } from '../foundation/platformTypes'
 import { getPlatformServices } from '../foundation/platformServices'
 import { buildSocketUrl, normalizeHost } from './hostAddress'
 import type { AudioService, AudioStatus } from './audioTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
 import { isAudioUnlocked } from './audioUnlock'
+import { useScopeOwner } from '../foundation/scopeOwner'
 
 export interface AudioPlayerDeps {
   audio: AudioService
@@ -46,6 +48,8 @@ export function configureAudioPlayer(provider: () => AudioPlayerDeps): void {
 export const useAudioPlayerStore = defineStore('audioPlayer', () => {
   const deps = depsProvider()
   const audio = deps.audio
+  // The listeners come at the first start; they still belong to the store and end with its dispose.
+  const owner = useScopeOwner()
 
   const isPlaying = ref(false)
   const isMuted = ref(false)
@@ -67,29 +71,35 @@ export const useAudioPlayerStore = defineStore('audioPlayer', () => {
   function installListeners(): void {
     if (listenersInstalled) return
     listenersInstalled = true
-    audio.onStatus((status) => {
-      // "error" only changes the text: the player goes on retrying, and the store must keep saying it
-      // plays so that the layout's stop still reaches it.
-      audioStatus.value = audioStatusText(status)
-      if (status !== 'disconnected') return
-      const wasPlaying = isPlaying.value
-      isPlaying.value = false
-      isMuted.value = false
-      if (wasPlaying && !stopping) {
-        // The stream ended without our stop (the plug-in gave up): make sure nothing keeps retrying.
-        void quietly(() => audio.stop())
-        void quietly(() => deps.keepAlive.disable())
+    owner.own(() => {
+      onScopeDispose(
+        audio.onStatus((status) => {
+          // "error" only changes the text: the player goes on retrying, and the store must keep saying it
+          // plays so that the layout's stop still reaches it.
+          audioStatus.value = audioStatusText(status)
+          if (status !== 'disconnected') return
+          const wasPlaying = isPlaying.value
+          isPlaying.value = false
+          isMuted.value = false
+          if (wasPlaying && !stopping) {
+            // The stream ended without our stop (the plug-in gave up): make sure nothing keeps retrying.
+            void quietly(() => audio.stop())
+            void quietly(() => deps.keepAlive.disable())
+          }
+        })
+      )
+      onScopeDispose(
+        audio.onMuteChanged((muted) => {
+          isMuted.value = muted
+        })
+      )
+      if (typeof document !== 'undefined') {
+        useEventListener(document, 'visibilitychange', () => {
+          // Before audio has ever run only a click or touch can start it; asking on every return is refused.
+          if (document.visibilityState === 'visible' && isPlaying.value && isAudioUnlocked()) void quietly(() => audio.resume())
+        })
       }
     })
-    audio.onMuteChanged((muted) => {
-      isMuted.value = muted
-    })
-    if (typeof document !== 'undefined') {
-      document.addEventListener('visibilitychange', () => {
-        // Before audio has ever run only a click or touch can start it; asking on every return is refused.
-        if (document.visibilityState === 'visible' && isPlaying.value && isAudioUnlocked()) void quietly(() => audio.resume())
-      })
-    }
   }
 
   async function stopAudio(): Promise<void> {

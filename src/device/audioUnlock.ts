@@ -52,3 +52,21 @@ export function resetAudioUnlockForTests(): void {
   unlocked = false
   askedWhileLocked = new WeakSet<object>()
 }
+
+/** Resumes a suspended output, waiting at most `waitMs`; answers whether it runs afterwards. */
+export async function resumeWithin(output: ResumableOutput, waitMs: number, failureContext: string): Promise<boolean> {
+  noteOutputState(output)
+  if (output.state !== 'suspended') return output.state === 'running'
+  // null: asked before while audio is still locked, and a second ask would be refused as well
+  const resumed = askResume(output, failureContext)
+  if (!resumed) return false
+  let timer: ReturnType<typeof setTimeout> | null = null
+  await Promise.race([
+    resumed,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs)
+    })
+  ])
+  if (timer !== null) clearTimeout(timer)
+  return (output.state as string) === 'running'
+}

@@ -1,8 +1,11 @@
 // The new-callsign alert of the dashboard: speak each new speaker of the primary address, then beep
 // 3 times for a callsign never contacted, 2 times for one not yet contacted today.
 import { onBeforeUnmount, watch } from 'vue'
-import { cancelPendingSpeech, createBeepOutput, hasSpeechEngine, playAlertBeeps, speakCallsign, waitForSpeechVoices } from './callsignSpeech'
-import type { BeepOutput, DiagnosticLogger } from './callsignSpeech'
+import { speakCallsign } from './callsignSpeech'
+import type { DiagnosticLogger } from './callsignSpeechDeps'
+import { createBeepOutput, playAlertBeeps } from './alertBeeps'
+import type { BeepOutput } from './alertBeeps'
+import { cancelPendingSpeech, hasSpeechEngine, waitForSpeechVoices } from './speechEngines'
 import type { SpeakingHistoryEntry } from './speakingStatusStore'
 import { recordSwallowedError } from '../foundation/swallowedError'
 import { askResume } from './audioUnlock'

@@ -1,13 +1,8 @@
 // The settings page's voice test: the announcer's speech paths, tried one after the other, with every
 // outcome turned into a status line and a diagnostics entry instead of a silent fallback.
-import {
-  logSpeechOutcome,
-  playBuiltInCallsignSpeech,
-  speakWithNativeSpeech,
-  speakWithWebSpeech,
-  speechPlatform,
-  spellCallsignPhonetic
-} from './callsignSpeech'
+import { logSpeechOutcome, speechPlatform, spellCallsignPhonetic } from './callsignSpeech'
+import { playBuiltInCallsignSpeech } from './callsignClips'
+import { speakWithNativeSpeech, speakWithWebSpeech } from './speechEngines'
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)

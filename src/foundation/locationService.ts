@@ -28,8 +28,12 @@ export class WebLocationService implements LocationService {
   async stopWatching(): Promise<void> {}
   async startForegroundService(): Promise<void> {}
   async stopForegroundService(): Promise<void> {}
-  onLocation(): void {}
-  onReportStatus(): void {}
+  onLocation(): () => void {
+    return () => undefined
+  }
+  onReportStatus(): () => void {
+    return () => undefined
+  }
 }
 
 function hasCoordinates(data: unknown): data is { latitude: number; longitude: number } {
@@ -38,8 +42,17 @@ function hasCoordinates(data: unknown): data is { latitude: number; longitude: n
   return typeof record.latitude === 'number' && typeof record.longitude === 'number'
 }
 
+function addTo<T>(listeners: T[], listener: T): () => void {
+  listeners.push(listener)
+  return () => {
+    const index = listeners.indexOf(listener)
+    if (index >= 0) listeners.splice(index, 1)
+  }
+}
+
 function notify<T>(listeners: Array<(value: T) => void>, value: T): void {
-  for (const listener of listeners) {
+  // a copy: a listener may remove itself, or another, while it hears the event
+  for (const listener of [...listeners]) {
     try {
       listener(value)
     } catch (error) {
@@ -139,11 +152,11 @@ export class NativeLocationService implements LocationService {
     await KvxLocation.stopForegroundService()
   }
 
-  onLocation(listener: (position: { latitude: number; longitude: number }) => void): void {
-    this.locationListeners.push(listener)
+  onLocation(listener: (position: { latitude: number; longitude: number }) => void): () => void {
+    return addTo(this.locationListeners, listener)
   }
 
-  onReportStatus(listener: (status: LocationReportStatus) => void): void {
-    this.statusListeners.push(listener)
+  onReportStatus(listener: (status: LocationReportStatus) => void): () => void {
+    return addTo(this.statusListeners, listener)
   }
 }

@@ -189,6 +189,26 @@ describe('native location service', () => {
     expect(positions).toEqual([{ latitude: 31.5, longitude: 121.25 }])
   })
 
+  it('a removed listener hears no further event, and one that removes itself does not cost the next its event', async () => {
+    const service = new NativeLocationService()
+    await Promise.resolve()
+    const heard: string[] = []
+    const removeFirst = service.onReportStatus(() => {
+      heard.push('first')
+      removeFirst()
+    })
+    service.onReportStatus(() => heard.push('second'))
+    const removeThird = service.onReportStatus(() => heard.push('third'))
+    const removePosition = service.onLocation(() => heard.push('position'))
+    removeThird()
+    removePosition()
+    const status = { message: 'ok', latitude: 30, longitude: 120, success: true }
+    fake.listeners.reportStatus(status)
+    fake.listeners.reportStatus(status)
+    fake.listeners.location({ latitude: 31.5, longitude: 121.25 })
+    expect(heard).toEqual(['first', 'second', 'second'])
+  })
+
   it('answers false and null when the plug-in fails', async () => {
     fake.locationReplies.requestPermission = new Error('denied')
     fake.locationReplies.getCurrentPosition = new Error('no fix')

@@ -51,8 +51,10 @@ export interface LocationService {
   stopWatching(): Promise<void>
   startForegroundService(title: string, text: string, intervalSeconds: number): Promise<void>
   stopForegroundService(): Promise<void>
-  onLocation(listener: (position: { latitude: number; longitude: number }) => void): void
-  onReportStatus(listener: (status: LocationReportStatus) => void): void
+  /** Answers the function that removes the listener again. */
+  onLocation(listener: (position: { latitude: number; longitude: number }) => void): () => void
+  /** Answers the function that removes the listener again. */
+  onReportStatus(listener: (status: LocationReportStatus) => void): () => void
 }
 
 /** A place record of the grid lookup: the locator plus whatever fields the lookup's data carried. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { effectScope, ref } from 'vue'
 import { useVoiceMode } from './useVoiceMode'
 import type { VoiceModeAudio } from './useVoiceMode'
 import { VOICE_MODE_KEY } from './voiceMode'
@@ -165,6 +165,45 @@ describe('audio at start', () => {
     stop()
     target.dispatchEvent(new Event('click'))
     expect(audio.starts).toEqual([])
+    expect(audio.resumes).toBe(0)
+  })
+
+  /** An event target that tells which event types it holds listeners for, one entry per listener. */
+  function countingTarget() {
+    const target = new EventTarget()
+    const listeners: string[] = []
+    const add = target.addEventListener.bind(target)
+    const remove = target.removeEventListener.bind(target)
+    target.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean) => {
+      listeners.push(type)
+      add(type, listener, options)
+    }
+    target.removeEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean) => {
+      const index = listeners.indexOf(type)
+      if (index >= 0) listeners.splice(index, 1)
+      remove(type, listener, options)
+    }
+    return { target, held: listeners }
+  }
+
+  it.each(['click', 'touchstart'])('a first %s removes the listeners of both gestures', async (gesture) => {
+    const { voice, audio } = setup({ host: '' })
+    const { target, held } = countingTarget()
+    voice.autoStartAudio(target as unknown as Window)
+    expect([...held].sort()).toEqual(['click', 'touchstart'])
+    target.dispatchEvent(new Event(gesture))
+    expect([...held]).toEqual([])
+    await vi.waitFor(() => expect(audio.resumes).toBe(1))
+  })
+
+  it('the listeners end with the scope that started them', () => {
+    const { voice, audio } = setup({ host: '' })
+    const { target, held } = countingTarget()
+    const scope = effectScope()
+    scope.run(() => voice.autoStartAudio(target as unknown as Window))
+    scope.stop()
+    expect([...held]).toEqual([])
+    target.dispatchEvent(new Event('click'))
     expect(audio.resumes).toBe(0)
   })
 })

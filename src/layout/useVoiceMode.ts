@@ -82,18 +82,11 @@ export function useVoiceMode(deps: VoiceModeDeps) {
 
   /** At mount: start the stream in "radio" mode, and resume audio on the first user gesture where autoplay is blocked. */
   function autoStartAudio(target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
-    const stops: Array<() => void> = []
-    const stopListening = () => {
-      for (const stop of stops.splice(0)) stop()
-    }
-    const resumeOnce = () => {
+    // One listener set for both gestures: the first of them removes it, and so does the caller's stop.
+    const stopListening = useEventListener(target as EventTarget, ['click', 'touchstart'], () => {
       stopListening()
       deps.audio.resumeAudio().catch((error: unknown) => recordSwallowedError('用户操作后恢复音频输出', error))
-    }
-    stops.push(
-      useEventListener(target as EventTarget, 'click', resumeOnce),
-      useEventListener(target as EventTarget, 'touchstart', resumeOnce, { passive: true })
-    )
+    }, { passive: true })
     if (deps.kvxAddress.value && voiceMode.value === 'radio') {
       void deps.setAudioPlaying(true)
       deps.audio

@@ -10,7 +10,8 @@ export interface SyncEnvironment {
   createClient(baseUrl: string): SyncClient
   normalizeHost(host: string): string
   db: SyncLogWriter & { getCallsignList(): Promise<string[]> }
-  sleep(ms: number): Promise<void>
+  /** A pause between requests; an abort of `signal` ends it early. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>
 }
 
 const defaults: SyncEnvironment = {

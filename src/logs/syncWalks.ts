@@ -25,7 +25,22 @@ export interface WalkDeps {
   sleep: (ms: number) => Promise<void>
 }
 
-export const timerSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+/** A pause; an abort of `signal` ends it at once, so a torn-down store leaves no timer behind. */
+export function timerSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal?.aborted) {
+      resolve()
+      return
+    }
+    const done = () => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal?.addEventListener('abort', done)
+  })
+}
 
 /** Counts detail requests in a row that never reached the device; a device answer resets it. */
 class ConnectionFailureGuard {

@@ -1,7 +1,7 @@
 // The device's message box as the pages see it: the summaries listed so far, paging, and the link
 // and busy flags, over the transport that owns the "/ws" connection of this service.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { buildSocketUrl, normalizeHost } from '../device/hostAddress'
 import { createMessageTransport } from './messageTransport'
 import type {
@@ -64,6 +64,12 @@ export const useMessageStore = defineStore('message', () => {
       if (subType === 'summary') handleNewMessageSummary(data)
       else emit('ack', data)
     }
+  })
+
+  // A disposed store keeps no socket and no request time-out; what still waits fails as disconnected.
+  onScopeDispose(() => {
+    transport.disconnect()
+    listeners.clear()
   })
 
   function subscribe(event: MessageEventName | string, listener: MessageListener): () => void {
