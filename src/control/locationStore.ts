@@ -5,7 +5,7 @@ import type { CoordinateReply, SocketProtocol } from '../device/deviceTypes'
 import { buildSocketUrl, normalizeHost } from '../device/hostAddress'
 import { useSettingsStore } from '../device/useSettingsStore'
 import { getPlatformServices } from '../foundation/platformServices'
-import { createLatestGuard } from '../foundation/latestGuard'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import type { LocationReportStatus, LocationService, StorageService } from '../foundation/platformTypes'
 import { judgeFix, timeText } from './locationFilters'
 import type { LastWrite, LatLng } from './locationFilters'
@@ -110,7 +110,7 @@ export const useLocationStore = defineStore('location', () => {
   let hasInitialised = false
   // The last switch wins: every switch on or off starts a new round, and a start whose round is over
   // by the time one of its steps returns goes no further.
-  const switches = createLatestGuard()
+  const switches = useAnswerGuard()
   // The native reporter's starts and stops run one after the other, in the order they were asked for,
   // so a start that answers late can never land after the stop that followed it.
   let nativeCalls: Promise<void> = Promise.resolve()
@@ -206,7 +206,7 @@ export const useLocationStore = defineStore('location', () => {
   }
 
   async function toggleEnabled(): Promise<void> {
-    const isLatestSwitch = switches.next()
+    const thisSwitch = switches.begin()
     const isOn = !enabled.value
     enabled.value = isOn
     await deps.storage.set(LOCATION_ENABLED_KEY, String(isOn))
@@ -214,10 +214,10 @@ export const useLocationStore = defineStore('location', () => {
       await stopReporting()
       return
     }
-    if (!isLatestSwitch()) return
+    if (!thisSwitch.isCurrent()) return
     let granted = permissionGranted.value
     if (!granted) granted = await requestPermission()
-    if (!isLatestSwitch()) return
+    if (!thisSwitch.isCurrent()) return
     if (granted) {
       await startReporting()
       return
@@ -371,8 +371,8 @@ export const useLocationStore = defineStore('location', () => {
 
   async function startReporting(): Promise<void> {
     if (isReporting.value) return
-    const isLatestSwitch = switches.next()
-    const isWanted = () => isLatestSwitch() && enabled.value
+    const thisSwitch = switches.begin()
+    const isWanted = () => thisSwitch.isCurrent() && enabled.value
     if (!permissionGranted.value && !(await checkPermission())) {
       console.warn('[locationStore] 定位权限未授予，无法启动上报')
       return
@@ -418,7 +418,7 @@ export const useLocationStore = defineStore('location', () => {
   }
 
   async function stopReporting(): Promise<void> {
-    switches.reset()
+    switches.cancel()
     isReporting.value = false
     clearReportTimer()
     await inOrder(async () => {
