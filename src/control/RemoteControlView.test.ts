@@ -180,6 +180,22 @@ describe('operations', () => {
     expect(wrapper.get('.station-status').text()).toBe(status)
   })
 
+  it.each([
+    ['before the switch answered', false],
+    ['while it waited for the device to settle', true]
+  ])('a page that went away %s asks the device nothing more', async (_label, switchAnswered) => {
+    const wrapper = await ready()
+    await wrapper.get('.station-next').trigger('click')
+    if (switchAnswered) await answer('nextStation', { result: 0 })
+    const asked = devices.calls.length
+    mounted.splice(0)
+    wrapper.unmount()
+    if (!switchAnswered) await answer('nextStation', { result: 0 })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(devices.calls.length).toBe(asked)
+    expect(devices.clients.every((client) => client.closed)).toBe(true)
+  })
+
   it('loads the list once with favourites marked, shows the chosen station at once and the device answer later', async () => {
     const wrapper = await ready()
     await wrapper.get('.station-pick').trigger('click')

@@ -4,7 +4,7 @@
 import { onScopeDispose } from 'vue'
 import type { Ref } from 'vue'
 import { buildSocketUrl, normalizeHost } from '../device/hostAddress'
-import { createLatestGuard } from '../foundation/latestGuard'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import type { LocationService } from '../foundation/platformTypes'
 import { formatInterval } from './locationIntervals'
 import type { DeviceTarget } from './deviceCoordinate'
@@ -34,7 +34,7 @@ export function useReportScheduler(deps: ReportSchedulerDeps) {
   const readBacks = new Set<ReturnType<typeof setTimeout>>()
   // The last switch wins: every switch on or off starts a new round, and a start whose round is over
   // by the time one of its steps returns goes no further.
-  const switches = createLatestGuard()
+  const switches = useAnswerGuard()
   // The native reporter's starts and stops run one after the other, in the order they were asked for,
   // so a start that answers late can never land after the stop that followed it.
   let nativeCalls: Promise<void> = Promise.resolve()
@@ -67,12 +67,13 @@ export function useReportScheduler(deps: ReportSchedulerDeps) {
 
   /** A switch on or off by the operator: from now on every start asked for earlier is stale. */
   function nextSwitch(): () => boolean {
-    return switches.next()
+    const ticket = switches.begin()
+    return () => ticket.isCurrent()
   }
 
   async function startReporting(): Promise<void> {
     if (isReporting.value) return
-    const isLatestSwitch = switches.next()
+    const isLatestSwitch = nextSwitch()
     const isWanted = () => isLatestSwitch() && enabled.value
     if (!(await deps.ensureGranted())) {
       console.warn('[locationStore] 定位权限未授予，无法启动上报')
@@ -118,7 +119,7 @@ export function useReportScheduler(deps: ReportSchedulerDeps) {
   }
 
   async function stopReporting(): Promise<void> {
-    switches.reset()
+    switches.cancel()
     isReporting.value = false
     clearReportTimer()
     await inOrder(async () => {

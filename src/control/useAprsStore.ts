@@ -32,7 +32,7 @@ import {
 } from './aprsStorage'
 import { credentialStoreFor } from './credentialStore'
 import type { AprsCredentials } from './credentialStore'
-import { createLatestGuard } from '../foundation/latestGuard'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import { recordSwallowedError } from '../foundation/swallowedError'
 import { createRelayLink, errorText, failedResult, isRelayConnecting, isRelayShownConnected, toAprsResult } from './aprsRelayLink'
 import type { RelayPhase } from './aprsRelayLink'
@@ -75,7 +75,7 @@ export const useAprsStore = defineStore('aprs', () => {
   let baselinePair: AprsCredentials | null = null
   // Credentials of an older params record that are not yet safe in the credential store.
   let carriedLegacy: AprsCredentials | null = null
-  const credentialReads = createLatestGuard()
+  const credentialReads = useAnswerGuard()
   const link = createRelayLink(
     { phase: relayPhase, statusType },
     { url: () => currentServerUrl.value, setStatus, onResult: (result) => handleResult(result) }
@@ -136,16 +136,16 @@ export const useAprsStore = defineStore('aprs', () => {
   }
 
   async function readCredentials(): Promise<void> {
-    const isCurrent = credentialReads.next()
+    const read = credentialReads.begin()
     credentialsState.value = 'loading'
     try {
       const pair = await credentials.read()
-      if (!isCurrent()) return
+      if (!read.isCurrent()) return
       showCredentials(pair)
       baselinePair = { ...pair }
       credentialWriteDone()
     } catch (error) {
-      if (!isCurrent()) return
+      if (!read.isCurrent()) return
       recordSwallowedError('APRS 密钥读取失败', error)
       // What could not be read is not taken for empty: an untouched form never writes over it.
       baselinePair = { passcode: passcode.value, secret: secret.value }
@@ -157,7 +157,7 @@ export const useAprsStore = defineStore('aprs', () => {
   // An older version kept the credentials beside the callsigns. They move to the credential store and
   // leave the record only once they are safe there.
   async function takeOverLegacy(legacy: AprsCredentials): Promise<void> {
-    credentialReads.reset()
+    credentialReads.cancel()
     carriedLegacy = { ...legacy }
     showCredentials(legacy)
     baselinePair = { ...legacy }

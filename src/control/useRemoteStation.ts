@@ -1,10 +1,11 @@
 // The station control page's device actions: each opens its own client on the target, runs, closes it.
-// A change of target starts a new generation, so a late answer about the previous device is dropped.
-import { getCurrentScope, onScopeDispose, ref } from 'vue'
+// A change of target cancels what is under way, so a late answer about the previous device is dropped.
+import { ref } from 'vue'
 import type { Ref } from 'vue'
 import { KvxApi } from '../device/kvxApi'
 import { normalizeHost } from '../device/hostAddress'
 import type { Station } from '../device/deviceTypes'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import { useLocale } from '../foundation/locale'
 
 export interface StationTarget {
@@ -44,8 +45,8 @@ export function useRemoteStation(target: Ref<StationTarget>, options: RemoteStat
   const pickerOpen = ref(false)
   const statusText = ref('')
   const statusIsError = ref(false)
-  let generation = 0
-  let disposed = false
+  // Cancelled at every change of target and stopped with the page.
+  const targetAnswers = useAnswerGuard()
 
   function showStatus(text: string, isError = false): void {
     statusText.value = text
@@ -58,34 +59,34 @@ export function useRemoteStation(target: Ref<StationTarget>, options: RemoteStat
       showStatus(t('remote.needSettings', '请先在设置中添加并选择 KVX 地址'), true)
       return { ok: false }
     }
-    const startedIn = generation
+    const sameTarget = targetAnswers.current()
     const client = createClient(`${target.value.protocol || 'ws'}://${host}`)
     busy.value = true
     statusIsError.value = false
     try {
       const value = await operation(client)
-      return startedIn === generation ? { ok: true, value } : { ok: false }
+      return sameTarget.isCurrent() ? { ok: true, value } : { ok: false }
     } catch (error) {
-      if (startedIn === generation) {
+      if (sameTarget.isCurrent()) {
         const message = error instanceof Error ? error.message : String(error)
         showStatus(t('remote.operationFailed', `操作失败：${message}`, { message }), true)
       }
       return { ok: false }
     } finally {
       client.close()
-      if (startedIn === generation) busy.value = false
+      if (sameTarget.isCurrent()) busy.value = false
     }
   }
 
   async function readCurrentStation(message?: string, keepLoading = false): Promise<void> {
-    const startedIn = generation
+    const sameTarget = targetAnswers.current()
     loading.value = true
     const outcome = await runOperation((client) => client.getCurrentStation())
     if (outcome.ok && outcome.value && typeof outcome.value === 'object') {
       currentStation.value = outcome.value
       showStatus(message ?? t('remote.stationUpdated', '当前中继已更新'))
     }
-    if (!keepLoading && startedIn === generation) loading.value = false
+    if (!keepLoading && sameTarget.isCurrent()) loading.value = false
   }
 
   function settle(): Promise<void> {
@@ -93,16 +94,16 @@ export function useRemoteStation(target: Ref<StationTarget>, options: RemoteStat
   }
 
   async function rereadAfterChange(message: string): Promise<void> {
-    const startedIn = generation
+    const sameTarget = targetAnswers.current()
     loading.value = true
     await settle()
-    if (disposed || startedIn !== generation) return
+    if (!sameTarget.isCurrent()) return
     await readCurrentStation(message, true)
-    if (startedIn === generation) loading.value = false
+    if (sameTarget.isCurrent()) loading.value = false
   }
 
   async function loadList(): Promise<void> {
-    const startedIn = generation
+    const sameTarget = targetAnswers.current()
     loading.value = true
     const outcome = await runOperation((client) => Promise.all([client.getAllStations(), client.getAllPinnedStations()]))
     if (outcome.ok) {
@@ -112,7 +113,7 @@ export function useRemoteStation(target: Ref<StationTarget>, options: RemoteStat
       const count = stationList.value.length
       showStatus(t('remote.loadedRelays', `已加载 ${count} 个中继`, { count }))
     }
-    if (startedIn === generation) loading.value = false
+    if (sameTarget.isCurrent()) loading.value = false
   }
 
   function openPicker(): void {
@@ -141,19 +142,12 @@ export function useRemoteStation(target: Ref<StationTarget>, options: RemoteStat
 
   /** Forgets everything about the previous target; answers still on their way are dropped. */
   function forgetTarget(clearStatus: boolean): void {
-    generation++
+    targetAnswers.cancel()
     currentStation.value = null
     stationList.value = []
     loading.value = false
     busy.value = false
     if (clearStatus) showStatus('')
-  }
-
-  if (getCurrentScope()) {
-    onScopeDispose(() => {
-      disposed = true
-      generation++
-    })
   }
 
   return {

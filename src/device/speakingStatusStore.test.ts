@@ -335,6 +335,23 @@ describe('with native events', () => {
     expect(events.calls.filter((c) => c[0] === 'setPrimary')).toEqual([['setPrimary', 'single']])
   })
 
+  it('a snapshot naming the speaker without grid drops the place lookup still on its way', async () => {
+    const { store, events, lookups } = setup({ hasNativeEvents: true })
+    const snapshotOf = (currentGrid: string) => ({ connections: [{ addressId: 'single', currentSpeaker: 'BG1AA', currentGrid, history: [] }] })
+    events.snapshot = snapshotOf('OM89')
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    events.status('single', 'connected')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lookups.map((l) => l.grid)).toEqual(['OM89'])
+    events.snapshot = snapshotOf('')
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    lookups[0].resolve('北京市')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.currentSpeaker).toBe('BG1AA')
+    expect(store.currentSpeakerAddress).toBe('')
+  })
+
   it('re-reads the snapshot when the page becomes visible', async () => {
     const { store, events } = setup({ hasNativeEvents: true })
     store.connectEventWs('127.0.0.1:9', 'ws')

@@ -2,6 +2,7 @@
 // live events service, with the relay each address is on and whether its connection stands.
 import { defineStore } from 'pinia'
 import { onScopeDispose, ref } from 'vue'
+import { createAnswerGuard } from '../foundation/answerGuard'
 import { recordSwallowedError } from '../foundation/swallowedError'
 import { inferSocketProtocol } from './hostAddress'
 import { SINGLE_ADDRESS_ID } from './eventsTypes'
@@ -70,7 +71,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
   function stateOf(id: string): AddressState {
     let state = states.get(id)
     if (!state) {
-      state = { speaker: '', history: [], place: '', isHost: false, serverInfo: null, status: null, placeLookup: 0, speakerOrder: null }
+      state = { speaker: '', history: [], place: '', isHost: false, serverInfo: null, status: null, placeLookup: createAnswerGuard(), speakerOrder: null }
       states.set(id, state)
     }
     return state
@@ -92,8 +93,8 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
 
   function startPlaceLookup(id: string, callsign: string, grid: string): void {
     const state = stateOf(id)
-    const ticket = ++state.placeLookup
-    const stillCurrent = () => states.get(id) === state && state.placeLookup === ticket && state.speaker === callsign
+    const lookup = state.placeLookup.begin()
+    const stillCurrent = () => states.get(id) === state && lookup.isCurrent() && state.speaker === callsign
     deps.resolveSpeakerPlace(callsign, grid).then(
       (text) => {
         if (!stillCurrent()) return
@@ -172,7 +173,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     state.isHost = !!connection.currentIsHost
     if (connection.currentGrid) startPlaceLookup(id, state.speaker, connection.currentGrid)
     else {
-      state.placeLookup++
+      state.placeLookup.cancel()
       state.place = ''
     }
     state.history = mergeSnapshotHistory(state.history, connection.history ?? [], state.serverInfo, now(), deps)

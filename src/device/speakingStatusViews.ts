@@ -1,6 +1,7 @@
 // The members the pages read, derived from the store's per-address state through one change counter.
 import { computed } from 'vue'
 import type { Ref } from 'vue'
+import type { AnswerGuard } from '../foundation/answerGuard'
 import type { EventsStatus, ServerInfo } from './eventsTypes'
 import type { SpeakingHistoryEntry } from './speakingHistory'
 
@@ -17,8 +18,8 @@ export interface AddressState {
   isHost: boolean
   serverInfo: ServerInfo | null
   status: EventsStatus | null
-  /** Bumped at every place lookup, so only the newest lookup of an address may write its place. */
-  placeLookup: number
+  /** Only the newest place lookup of an address may write its place. */
+  placeLookup: AnswerGuard
   /** Order in which addresses got their first speaker state; null until then. */
   speakerOrder: number | null
 }

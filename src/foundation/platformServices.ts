@@ -1,6 +1,7 @@
 import { App as BridgeApp, getPlatformName, isNativePlatform } from './bridge'
 import type { PlatformName, PluginListenerHandle } from './bridge'
 import { recordSwallowedError } from './swallowedError'
+import { createAnswerGuard } from './answerGuard'
 import { WebAprsService, NativeAprsService } from './aprsService'
 import { BackgroundService, NativeBackgroundService } from './keepAliveService'
 import { WebLocationService, NativeLocationService } from './locationService'
@@ -135,18 +136,19 @@ export function resetPlatformServicesForTests(): void {
  */
 export function onAppResumed(listener: () => void): () => void {
   if (!isNativePlatform()) return () => undefined
-  let isStopped = false
+  const listening = createAnswerGuard()
+  const registration = listening.current()
   let handle: PluginListenerHandle | null = null
   BridgeApp.addListener('appStateChange', ({ isActive }) => {
-    if (isActive && !isStopped) listener()
+    if (isActive && registration.isCurrent()) listener()
   })
     .then((added) => {
-      if (isStopped) void added.remove()
+      if (!registration.isCurrent()) void added.remove()
       else handle = added
     })
     .catch((error: unknown) => recordSwallowedError('app state listener', error))
   return () => {
-    isStopped = true
+    listening.stop()
     void handle?.remove()
     handle = null
   }

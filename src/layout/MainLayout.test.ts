@@ -318,6 +318,20 @@ describe('main layout lifecycle', () => {
     expect(fakes.log).toEqual(['sync stop', 'sync teardown', 'events close all', 'messages close'])
   })
 
+  it('unmounted while the address book is still being read, connects and plays nothing once it is in', async () => {
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    let release = () => undefined as void
+    fakes.bookGate = new Promise<void>((resolve) => (release = resolve))
+    Object.assign(useSettingsStore(), { addressBookState: 'unread', addressList: [], activeAddressId: null })
+    const { wrapper } = await mountLayout()
+    wrapper.unmount()
+    mounted.splice(0)
+    fakes.log.length = 0
+    release()
+    await flushPromises()
+    expect(fakes.log).toEqual([])
+  })
+
   it('hands a page only what it declares, so nothing of the bundle lands on its element', async () => {
     fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
     const { wrapper } = await mountLayout()

@@ -1,4 +1,6 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createAnswerGuard } from '../foundation/answerGuard'
 import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
 import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 import {
@@ -15,6 +17,7 @@ import {
   placeKey,
   resolveQthText,
   type AprsLookup,
+  type AprsPositionLike,
   type BearingContext,
   type Translate
 } from './placeModel'
@@ -358,6 +361,50 @@ describe('createPlaceLookups', () => {
     const { lookups } = setup({ getLatest: async () => Promise.reject(new Error('down')) })
     await expect(lookups.lookupStationLocation('JA1XX', '')).resolves.toBeUndefined()
     expect(lookups.placeTexts.size).toBe(0)
+    expect(lookups.inFlight.size).toBe(0)
+  })
+
+  it.each([
+    { answer: 'a position with its address', stopWhile: 'position' as const, position: { latitude: 1, longitude: 2, receivedAt: 3, address: { city: 'X' } } },
+    { answer: 'no position', stopWhile: 'position' as const, position: null },
+    { answer: 'a failure', stopWhile: 'position' as const, position: new Error('down') },
+    { answer: 'a position named through its locator', stopWhile: 'locator' as const, position: { latitude: 1, longitude: 2, receivedAt: 3 } },
+    { answer: 'a locator lookup failure', stopWhile: 'locator' as const, position: { latitude: 1, longitude: 2, receivedAt: 3 }, locatorFails: true }
+  ])('after the page stops, $answer still on its way writes and logs nothing, and nothing more is asked', async ({ stopWhile, position, locatorFails }) => {
+    localStorage.clear()
+    clearDiagnosticLog()
+    lookupFailureLog.forget()
+    onTestFinished(() => lookupFailureLog.forget())
+    const answers = createAnswerGuard()
+    const pending: { settle: () => void } = { settle: () => undefined }
+    const getLatest = vi.fn(
+      () =>
+        new Promise<AprsPositionLike | null>((resolve, reject) => {
+          pending.settle = () => (position instanceof Error ? reject(position) : resolve(position))
+        })
+    )
+    const resolveGridAddress = vi.fn(
+      () =>
+        new Promise<{ city: string }>((resolve, reject) => {
+          pending.settle = () => (locatorFails ? reject(new Error('busy')) : resolve({ city: 'Y' }))
+        })
+    )
+    const { lookups } = setup({ getLatest, resolveGridAddress, answers })
+    const running = lookups.lookupStationLocation('JA1XX', '')
+    if (stopWhile === 'locator') {
+      pending.settle()
+      await flushPromises()
+      expect(resolveGridAddress).toHaveBeenCalled()
+    }
+    const cachedBeforeStop = lookups.aprsLookups.get('JA1XX|')
+    answers.stop()
+    pending.settle()
+    await running
+    expect(lookups.placeTexts.has('JA1XX|')).toBe(false)
+    expect(lookups.aprsLookups.get('JA1XX|')).toBe(cachedBeforeStop)
+    expect(getDiagnosticLog().filter((entry) => entry.message.startsWith('APRS place lookup'))).toEqual([])
+    await lookups.lookupStationLocation('BY1AA', '')
+    expect(getLatest).toHaveBeenCalledTimes(1)
     expect(lookups.inFlight.size).toBe(0)
   })
 

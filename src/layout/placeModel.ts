@@ -1,5 +1,7 @@
 // Where the other station is: place texts, bearing and distance from the device's own coordinate,
 // and the planner of the background place lookups that the dashboard runs while it is shown.
+import { createAnswerGuard } from '../foundation/answerGuard'
+import type { AnswerGuard } from '../foundation/answerGuard'
 import type { GridAddress } from '../foundation/platformTypes'
 import { isGridText, placeTextOf, type PlaceRecord } from '../foundation/placeText'
 import { lookupFailureLog } from '../foundation/repeatedFailureLog'
@@ -299,6 +301,8 @@ export interface PlaceLookupDeps {
   placeTexts?: Map<string, string>
   aprsLookups?: Map<string, AprsLookup>
   inFlight?: Set<string>
+  /** The page's guard: once it stops, APRS answers still on their way write nothing and nothing more is asked. */
+  answers?: AnswerGuard
 }
 
 export interface PlaceLookups {
@@ -316,6 +320,7 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
   const placeTexts = deps.placeTexts ?? new Map<string, string>()
   const aprsLookups = deps.aprsLookups ?? new Map<string, AprsLookup>()
   const inFlight = deps.inFlight ?? new Set<string>()
+  const answers = deps.answers ?? createAnswerGuard()
   let lastSignature: string | null = null
 
   async function lookupStationLocation(callsignInput: string, gridInput: string): Promise<void> {
@@ -323,6 +328,8 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
     const grid = textOf(gridInput).toUpperCase()
     // A locator's place comes from the grid places; asking APRS for it would only race that answer.
     if (isGridText(grid)) return
+    const lookup = answers.current()
+    if (!lookup.isCurrent()) return
     const key = placeKey(callsign, grid)
     if (inFlight.has(key)) return
     if (grid && placeTexts.has(key)) return
@@ -333,6 +340,7 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
     inFlight.add(key)
     try {
       const position = await deps.getLatest(callsign)
+      if (!lookup.isCurrent()) return
       aprsLookups.set(key, position ? { checkedAt: deps.now(), ...position } : { checkedAt: deps.now() })
       if (!position) {
         placeTexts.delete(key)
@@ -340,8 +348,10 @@ export function createPlaceLookups(deps: PlaceLookupDeps): PlaceLookups {
       }
       const locator = deps.latLonToGrid(position.latitude, position.longitude, 8)
       const text = placeTextOf(position.address) || placeTextOf(await deps.resolveGridAddress(locator))
+      if (!lookup.isCurrent()) return
       placeTexts.set(key, text || locator)
     } catch (error) {
+      if (!lookup.isCurrent()) return
       // The caches stay as they were; the row falls back to its own fields. A callsign is asked again
       // every few minutes, so a service that stays down is named once an hour, not at every turn.
       lookupFailureLog.record(`APRS ${callsign}`, `APRS place lookup ${callsign}`, error)

@@ -299,6 +299,39 @@ describe('useLogDatabase', () => {
     expect(state.availableFromCallsigns.value).toEqual(imported ? [OWN] : [])
   })
 
+  it.each([
+    { after: 'the counts of a newer callsign', clears: false, shown: [20, 2, 2] },
+    { after: 'a clear', clears: true, shown: [0, 0, 0] }
+  ])('counts read late for an earlier callsign never replace $after', async ({ clears, shown }) => {
+    const totals = new Map<string, ReturnType<typeof deferred<number>>>()
+    const counts: Record<string, number> = { BA0OLD: 10, BA0NEW: 20 }
+    const reader = {
+      getCallsignList: async () => [],
+      getTotalLogCount: (own: string) => {
+        const total = deferred<number>()
+        totals.set(own, total)
+        return total.promise
+      },
+      getTodayLogCount: async (own: string) => counts[own]! / 10,
+      getUniqueCallsignCount: async (own: string) => counts[own]! / 10,
+      clearAllLogs: async () => undefined
+    }
+    const state = useLogDatabase({ reader })
+    state.selectedFromCallsign.value = 'BA0OLD'
+    const early = state.updateStats()
+    if (clears) {
+      await state.clearAllData()
+    } else {
+      state.selectedFromCallsign.value = 'BA0NEW'
+      const late = state.updateStats()
+      totals.get('BA0NEW')!.resolve(20)
+      await late
+    }
+    totals.get('BA0OLD')!.resolve(10)
+    await early
+    expect([state.totalLogs.value, state.todayLogs.value, state.uniqueCallsigns.value]).toEqual(shown)
+  })
+
   it('two holders are independent', async () => {
     await seedThreeDays()
     const first = useLogDatabase()

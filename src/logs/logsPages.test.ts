@@ -325,6 +325,24 @@ function fakeReader(pages: (page: number, search: string, since: string | null) 
   }
 }
 
+describe('a log page that goes away during its search wait', () => {
+  it.each([
+    { page: 'the logs list', view: LogsView, field: '#search-keyword', paging: 'currentPage' as const },
+    { page: 'old friends', view: OldFriendsView, field: '#old-friends-search', paging: 'oldFriendsPage' as const }
+  ])('$page leaves the shared paging as it was', async ({ view, field, paging }) => {
+    vi.useFakeTimers()
+    const dataQuery = useDataQuery(fakeReader(() => pageOf([])))
+    const wrapper = show(view, { dataQuery, dbLoaded: true, selectedFromCallsign: OWN })
+    dataQuery[paging].value = 2
+    const input = wrapper.get<HTMLInputElement>(field)
+    input.element.value = 'bg'
+    await input.trigger('input')
+    unmountNow(wrapper)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(dataQuery[paging].value).toBe(2)
+  })
+})
+
 describe('LogsView', () => {
   function mountLogs(reader: ReturnType<typeof fakeReader>) {
     const dataQuery = useDataQuery(reader)

@@ -1,5 +1,6 @@
 // The contacts with one other callsign, shown by the callsign records dialog.
 import { ref } from 'vue'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import { getLogsByCallsign } from '../logdb/logsDb'
 import type { CallsignRecords } from '../logdb/qsoTypes'
 
@@ -10,12 +11,12 @@ export function useCallsignRecords(readRecords: typeof getLogsByCallsign = getLo
   const highlightTimestamp = ref<number | null>(null)
 
   // Opening a second callsign before the first one's records arrive must not show the first one's.
-  let latestLoad = 0
+  const loads = useAnswerGuard()
 
   async function loadCallsignRecords(ownCallsign: string): Promise<void> {
-    const token = ++latestLoad
+    const load = loads.begin()
     const records = await readRecords(currentCallsign.value, ownCallsign)
-    if (token === latestLoad) callsignRecords.value = records
+    if (load.isCurrent()) callsignRecords.value = records
   }
 
   async function showCallsignRecordsModal(callsign: string, ownCallsign: string, highlight: number | null = null): Promise<void> {

@@ -1,6 +1,7 @@
 // The log query state the layout creates once and hands to the log pages: logs list, Top 20, old friends.
 import { computed, ref } from 'vue'
 import type { Ref } from 'vue'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import { getLogsPage, getOldFriends, getTodayLogCount, getTop20Summary, getTotalLogCount, getUniqueCallsignCount } from '../logdb/logsDb'
 import type { LogPage, OldFriend, Top20Lists } from '../logdb/qsoTypes'
 import { QueryType } from './queryTypes'
@@ -69,14 +70,14 @@ export function useDataQuery(reader: QueryReader = logDatabaseReader) {
   const oldFriendsTotal = computed(() => oldFriendsAllData.value.length)
   const oldFriendsHasMore = computed(() => oldFriendsDisplayCount.value < oldFriendsAllData.value.length)
 
-  // Every query takes a number; an answer that comes back after a newer query started is dropped, so a
-  // slow old query can never replace what the newer one shows.
-  let latestQuery = 0
+  // An answer that comes back after a newer query started is dropped, so a slow old query can never
+  // replace what the newer one shows.
+  const queries = useAnswerGuard()
   let loadingMore = false
 
   async function executeQuery(ownCallsign: string, dbLoaded: boolean): Promise<void> {
     if (!ownCallsign || !dbLoaded) return
-    const token = ++latestQuery
+    const query = queries.begin()
     loading.value = true
     error.value = null
     try {
@@ -91,7 +92,7 @@ export function useDataQuery(reader: QueryReader = logDatabaseReader) {
       } else if (kind === QueryType.ALL) {
         logs = await reader.getLogsPage(currentPage.value, LOGS_PAGE_SIZE, searchKeyword.value.trim(), ownCallsign, filterDate.value)
       } else {
-        if (token === latestQuery) currentPage.value = 1
+        if (query.isCurrent()) currentPage.value = 1
         logs = await reader.getLogsPage(1, LOGS_PAGE_SIZE, '', ownCallsign, null)
       }
       const [total, today, unique] = [
@@ -99,7 +100,7 @@ export function useDataQuery(reader: QueryReader = logDatabaseReader) {
         await reader.getTodayLogCount(ownCallsign),
         await reader.getUniqueCallsignCount(ownCallsign)
       ]
-      if (token !== latestQuery) return
+      if (!query.isCurrent()) return
       queryResult.value = logs
       top20Result.value = top20
       if (friends) {
@@ -114,13 +115,13 @@ export function useDataQuery(reader: QueryReader = logDatabaseReader) {
       uniqueCallsigns.value = unique
     } catch (failure) {
       // a newer query has taken over: the outdated one's failure concerns nobody
-      if (token !== latestQuery) return
+      if (!query.isCurrent()) return
       error.value = `查询失败: ${errorMessage(failure)}`
       queryResult.value = null
       top20Result.value = null
       oldFriendsResult.value = null
     } finally {
-      if (token === latestQuery) loading.value = false
+      if (query.isCurrent()) loading.value = false
     }
   }
 
@@ -155,11 +156,11 @@ export function useDataQuery(reader: QueryReader = logDatabaseReader) {
     // A second press while the next page is on its way would append that page twice.
     if (loadingMore) return
     loadingMore = true
-    const token = latestQuery
+    const query = queries.current()
     const nextPage = currentPage.value + 1
     try {
       const page = await reader.getLogsPage(nextPage, LOGS_PAGE_SIZE, searchKeyword.value.trim(), ownCallsign, filterDate.value)
-      if (token !== latestQuery || queryResult.value !== shown) return
+      if (!query.isCurrent() || queryResult.value !== shown) return
       if (page.data.length > 0) {
         queryResult.value = { ...shown, data: [...shown.data, ...page.data] }
         currentPage.value = nextPage

@@ -1,6 +1,7 @@
 // The local database state: whether the log database holds data, its own callsigns, the selected one,
 // the header counts, clearing, and the local import of log files.
 import { reactive, ref } from 'vue'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import type { PickedFile } from '../foundation/filePick'
 import { selectLogFiles } from '../logdb/logFileImport'
 import type { ImportProgress, LocalImportTarget } from '../logdb/logFileImport'
@@ -51,16 +52,16 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   const restoreState = ref<RestoreState>('pending')
 
   // Counts read for a callsign that is no longer the latest request must not overwrite the newer ones.
-  let latestStats = 0
+  const statsReads = useAnswerGuard()
 
   async function updateStats(): Promise<void> {
     const own = selectedFromCallsign.value
     if (!own) return
-    const token = ++latestStats
+    const read = statsReads.begin()
     const total = await reader.getTotalLogCount(own)
     const today = await reader.getTodayLogCount(own)
     const unique = await reader.getUniqueCallsignCount(own)
-    if (token !== latestStats) return
+    if (!read.isCurrent()) return
     totalLogs.value = total
     todayLogs.value = today
     uniqueCallsigns.value = unique
@@ -88,7 +89,7 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   async function clearAllData(): Promise<void> {
     // Behind every import and sync write asked before it, so none of them refills the cleared log.
     await runInLogsDbQueue(() => reader.clearAllLogs())
-    latestStats++
+    statsReads.cancel()
     dbLoaded.value = false
     dbCount.value = 0
     totalLogs.value = 0

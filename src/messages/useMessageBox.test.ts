@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed, ref } from 'vue'
+import { computed, effectScope, ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { deviceOf, startDeviceSim } from '../../tools/device-sim/index'
 import type { DeviceSim, SimMessage } from '../../tools/device-sim/index'
@@ -74,6 +74,22 @@ describe('opening a message', () => {
     expect(page.showDetail.value).toBe(false)
     expect(page.detail.value).toBeNull()
     expect(sim.requests('message:setRead')).toEqual([])
+  })
+
+  it.each([
+    { answer: 'the detail', fault: { delayMs: 150 } },
+    { answer: 'a failure', fault: { drop: true } }
+  ])('drops $answer arriving after the page went away: nothing shown, marked or toasted', async ({ fault }) => {
+    deviceOf(sim).state.messages = [unread(1)]
+    deviceOf(sim).fault('message:getDetail', fault)
+    const scope = effectScope()
+    const page = scope.run(() => box())!
+    const opening = page.openMessageDetail(summary(1))
+    scope.stop()
+    await opening
+    expect(page.detail.value).toBeNull()
+    expect(sim.requests('message:setRead')).toEqual([])
+    expect(toasts()).toEqual([])
   })
 
   it('keeps the shown detail unread when the device answers the mark with a result other than 0', async () => {

@@ -2,6 +2,7 @@
 // messages. Everything goes through the message service with the layout's active device.
 import { ref, shallowRef } from 'vue'
 import type { Ref } from 'vue'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import { confirmService } from '../foundation/confirmService'
 import { t } from '../foundation/locale'
 import { recordSwallowedError } from '../foundation/swallowedError'
@@ -50,8 +51,8 @@ export function useMessageBox(options: MessageBoxOptions) {
   const selectedId = ref<unknown>(0)
   const detail: Ref<ShownDetail | null> = shallowRef(null)
   const showDetail = ref(false)
-  // Each opening gets a number: an answer for an opening that is no longer the shown one is dropped.
-  let openingCount = 0
+  // An answer for an opening that is no longer the shown one, or that comes after the page went away, is dropped.
+  const openings = useAnswerGuard()
 
   /** The device to ask; an unset address fails like a connection that cannot be opened. */
   function device(): [string, string] {
@@ -105,14 +106,14 @@ export function useMessageBox(options: MessageBoxOptions) {
   }
 
   async function openMessageDetail(item: MessageSummary): Promise<void> {
-    const opening = ++openingCount
+    const opening = openings.begin()
     const messageId = item.messageId
     selectedId.value = messageId
     showDetail.value = true
     options.onPaneOpened?.()
     detailLoading.value = true
     detail.value = null
-    const isCurrent = () => opening === openingCount && showDetail.value
+    const isCurrent = () => opening.isCurrent() && showDetail.value
     try {
       const result = await service.getDetail(...device(), messageId)
       if (!isCurrent()) return
@@ -128,7 +129,7 @@ export function useMessageBox(options: MessageBoxOptions) {
       if (!isCurrent()) return
       toastService.error(t('messages.detailFailedWithReason', `获取详情失败: ${errorText(error)}`, { message: errorText(error) }))
     } finally {
-      if (opening === openingCount) detailLoading.value = false
+      if (opening.isCurrent()) detailLoading.value = false
     }
   }
 
@@ -154,7 +155,7 @@ export function useMessageBox(options: MessageBoxOptions) {
 
   /** Hides the pane without touching the history (the history's own pop does this). */
   function hidePane(): void {
-    openingCount++
+    openings.cancel()
     detailLoading.value = false
     showDetail.value = false
     selectedId.value = 0

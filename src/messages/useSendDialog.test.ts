@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed, ref } from 'vue'
+import { computed, effectScope, ref } from 'vue'
 import type { MessageService } from './messageService'
 import type { MessageResult } from './messageTypes'
 import { useSendDialog } from './useSendDialog'
@@ -80,6 +80,25 @@ describe('the send dialog', () => {
     expect(form.sending.value).toBe(false)
     vi.advanceTimersByTime(5000)
     expect(form.sendDialogOpen.value).toBe(true)
+  })
+
+  it.each([
+    ['a success', async () => ({ status: 'success', result: 0 }) as MessageResult],
+    ['a lost connection', async () => Promise.reject(new Error('WebSocket 断开'))]
+  ])('%s answered after the page went away leaves the dialog as it was', async (_label, reply) => {
+    let release: () => void = () => undefined
+    answer = () => new Promise<void>((resolve) => (release = resolve)).then(reply)
+    const scope = effectScope()
+    const form = scope.run(() => dialog())!
+    form.openSendDialog()
+    Object.assign(form.form, { callsign: 'QY2KOP', message: 'hi' })
+    const sending = form.submitSendForm()
+    scope.stop()
+    release()
+    await sending
+    expect(form.sendResult.value).toBeNull()
+    expect(form.form.message).toBe('hi')
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('a reply to a sender without SSID offers and keeps 0', async () => {

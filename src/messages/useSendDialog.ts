@@ -2,6 +2,7 @@
 // characters, sent through the message service; also opened as a reply to the shown message.
 import { computed, reactive, ref } from 'vue'
 import { useTimeoutFn } from '@vueuse/core'
+import { useAnswerGuard } from '../foundation/answerGuard'
 import { t } from '../foundation/locale'
 import { parseReplyTarget } from './messageFormat'
 import { isValidMessageCallsign, useMessageService } from './messageService'
@@ -32,8 +33,8 @@ export function useSendDialog(target: DeviceTarget, service: MessageService = us
   const form = reactive<MessageSendForm>({ callsign: '', ssid: 1, message: '' })
   // A sender without SSID is answered with 0, which the choice then has to show as well.
   const ssidChoices = ref<number[]>(SSID_CHOICES)
-  // Answers belong to the opening of the dialog they were sent from.
-  let openingCount = 0
+  // Answers belong to the opening of the dialog they were sent from, and to the page that is still shown.
+  const openings = useAnswerGuard()
 
   const closeTimer = useTimeoutFn(() => closeSendDialog(), CLOSE_AFTER_SEND_MS, { immediate: false })
 
@@ -44,7 +45,7 @@ export function useSendDialog(target: DeviceTarget, service: MessageService = us
 
   function show(callsign: string, ssid: number): void {
     closeTimer.stop()
-    openingCount++
+    openings.begin()
     form.callsign = callsign
     form.ssid = ssid
     form.message = ''
@@ -69,10 +70,10 @@ export function useSendDialog(target: DeviceTarget, service: MessageService = us
 
   async function submitSendForm(): Promise<void> {
     if (!canSend.value) return
-    const opening = openingCount
+    const opening = openings.current()
     sending.value = true
     sendResult.value = null
-    const isCurrent = () => opening === openingCount && sendDialogOpen.value
+    const isCurrent = () => opening.isCurrent() && sendDialogOpen.value
     try {
       if (!target.kvxAddress.value) throw new Error(NO_ADDRESS_TEXT)
       const callsign = form.callsign.trim().toUpperCase()

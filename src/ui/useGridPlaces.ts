@@ -1,4 +1,6 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { useAnswerGuard } from '../foundation/answerGuard'
+import type { AnswerTicket } from '../foundation/answerGuard'
 import { isGridLookupConfigured, resolveGridAddress } from '../foundation/gridAddress'
 import type { GridAddress } from '../foundation/platformTypes'
 import { formatGridPlaceText, normalizeGrid } from '../foundation/placeText'
@@ -46,8 +48,8 @@ export function useGridPlaces(options: GridPlacesOptions = {}): GridPlaces {
   const settled = new Set<string>()
   let queue: string[] = []
   let next = 0
-  // Bumped by stop(): a lookup started under an older run may finish, but it writes nothing.
-  let run = 0
+  // stop() cancels the run under way: a lookup it started may finish, but it writes nothing.
+  const runs = useAnswerGuard()
   let isDraining = false
 
   function placeOf(grid: string | null | undefined): string {
@@ -74,38 +76,38 @@ export function useGridPlaces(options: GridPlacesOptions = {}): GridPlaces {
     }
     queue = [...wanted]
     next = 0
-    void drain(run)
+    void drain(runs.current())
   }
 
-  async function drain(ownRun: number): Promise<void> {
+  async function drain(run: AnswerTicket): Promise<void> {
     if (isDraining) return
     isDraining = true
     try {
-      while (ownRun === run && next < queue.length) {
+      while (run.isCurrent() && next < queue.length) {
         const grid = queue[next++]
         if (!isWanted(grid)) continue
         inFlight.add(grid)
         try {
           const address = await resolveGridAddress(grid)
-          if (ownRun !== run) return
+          if (!run.isCurrent()) return
           places.set(grid, format(address, grid))
         } catch (error) {
-          if (ownRun !== run) return
+          if (!run.isCurrent()) return
           lookupFailureLog.record(grid, `grid place lookup ${grid}`, error)
         } finally {
-          if (ownRun === run) {
+          if (run.isCurrent()) {
             inFlight.delete(grid)
             settled.add(grid)
           }
         }
       }
     } finally {
-      if (ownRun === run) isDraining = false
+      if (run.isCurrent()) isDraining = false
     }
   }
 
   function stop(): void {
-    run += 1
+    runs.cancel()
     queue = []
     next = 0
     inFlight.clear()

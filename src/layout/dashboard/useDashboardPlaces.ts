@@ -1,4 +1,5 @@
 import { computed, reactive, watch } from 'vue'
+import { useAnswerGuard } from '../../foundation/answerGuard'
 import { resolveGridAddressWhenConfigured } from '../../foundation/gridAddress'
 import { gridOfRecord, latLonToGrid } from '../../foundation/maidenhead'
 import { getPlatformServices } from '../../foundation/platformServices'
@@ -39,7 +40,8 @@ export function useDashboardPlaces(sources: DashboardPlaceSources) {
     latLonToGrid,
     now: () => Date.now(),
     placeTexts: aprsPlaceTexts,
-    aprsLookups
+    aprsLookups,
+    answers: useAnswerGuard()
   })
 
   const lookupTargets = computed(() =>
