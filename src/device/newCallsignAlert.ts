@@ -21,7 +21,7 @@ export interface AlertInputs {
   voiceMode: () => string
   selectedFromCallsign: () => string
   contactCounts: () => Record<string, number> | Map<string, number> | null | undefined
-  todayContactedCallsigns: () => Set<string> | string[] | null | undefined
+  todayContactedCallsigns: () => ReadonlySet<string> | readonly string[] | null | undefined
   speakingHistory: () => SpeakingHistoryEntry[]
 }
 
@@ -49,9 +49,13 @@ function countOf(counts: ReturnType<AlertInputs['contactCounts']>, callsign: str
   return typeof value === 'number' ? value : 0
 }
 
+function isCallsignList(today: ReadonlySet<string> | readonly string[]): today is readonly string[] {
+  return Array.isArray(today)
+}
+
 function contactedToday(today: ReturnType<AlertInputs['todayContactedCallsigns']>, callsign: string): boolean {
   if (!today) return false
-  const has = (key: string) => (today instanceof Set ? today.has(key) : today.includes(key))
+  const has = (key: string) => (isCallsignList(today) ? today.includes(key) : today.has(key))
   return has(callsign) || has(callsign.toLowerCase())
 }
 

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
-import { computed, defineComponent, h, inject, reactive, ref } from 'vue'
+import { camelize, computed, defineComponent, getCurrentInstance, h, inject, reactive, ref, toHandlerKey } from 'vue'
+import type { Component } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import type { RouteRecordRaw } from 'vue-router'
 import type { SyncContext } from '../logs/syncTypes'
 
 // Every store the layout takes is replaced by a fake that writes what is asked of it into one log,
@@ -196,7 +198,9 @@ import { confirmService } from '../foundation/confirmService'
 import { toastService } from '../foundation/toastService'
 import { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import { useSettingsStore } from '../device/useSettingsStore'
+import { buildRoutes } from '../foundation/routes'
 import { kvxAddressKey, protocolKey } from '../ui/injectionKeys'
+import type { DataQueryView } from '../logs/useDataQuery'
 import MainLayout from './MainLayout.vue'
 import { allNavItems } from './navItems'
 import SpeakingBar from './SpeakingBar.vue'
@@ -246,25 +250,32 @@ const menuPages = allNavItems()
   .filter((item) => !OWN_PAGES.has(item.path))
   .map((item) => ({ path: item.path.slice(1), name: item.type, component: { template: `<p class="menu-page">${item.type}</p>` } }))
 
+// A page that holds on to the log query it is handed, for the test to read.
+const queryHandedOver = { current: null as DataQueryView | null }
+const QueryPage = defineComponent({
+  name: 'QueryPage',
+  props: { dataQuery: { type: Object as () => DataQueryView, required: true } },
+  emits: ['clear-all-data'],
+  setup(props, { emit }) {
+    queryHandedOver.current = props.dataQuery
+    return () => h('button', { class: 'query-page', onClick: () => emit('clear-all-data') }, props.dataQuery.searchKeyword.value)
+  }
+})
+
 const mounted: VueWrapper[] = []
-async function mountLayout(path = '/dashboard') {
+const defaultPages: RouteRecordRaw[] = [
+  { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
+  { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } },
+  { path: 'settings', name: 'settings', component: ClearingPage },
+  { path: 'context', name: 'context', component: InjectingPage },
+  { path: 'book', name: 'book', component: BookPage },
+  { path: 'query', name: 'query', component: QueryPage },
+  ...menuPages
+]
+async function mountLayout(path = '/dashboard', pages: RouteRecordRaw[] = defaultPages) {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [
-      {
-        path: '/',
-        component: MainLayout,
-        children: [
-          { path: '', redirect: '/dashboard' },
-          { path: 'dashboard', name: 'dashboard', component: DeclaringPage },
-          { path: 'more', name: 'more', component: { template: '<p class="more-page">more</p>' } },
-          { path: 'settings', name: 'settings', component: ClearingPage },
-          { path: 'context', name: 'context', component: InjectingPage },
-          { path: 'book', name: 'book', component: BookPage },
-          ...menuPages
-        ]
-      }
-    ]
+    routes: [{ path: '/', component: MainLayout, children: [{ path: '', redirect: '/dashboard' }, ...pages] }]
   })
   await router.push(path)
   await router.isReady()
@@ -464,5 +475,78 @@ describe('main layout lifecycle', () => {
     release()
     await flushPromises()
     expect(wrapper.find('.book-page').text()).toBe('true|dev-a.test')
+  })
+})
+
+/** The names a component declares in its runtime `props` or `emits` option. */
+function declaredNames(option: unknown): string[] {
+  if (Array.isArray(option)) return option.map(String)
+  return option && typeof option === 'object' ? Object.keys(option) : []
+}
+
+/** Every page of the app's route table, loaded, by route name. */
+async function routedPages(): Promise<Array<{ name: string; path: string; page: Component & { props?: unknown; emits?: unknown } }>> {
+  const [layout] = buildRoutes(true)
+  const pages = []
+  for (const route of layout.children ?? []) {
+    if (typeof route.component !== 'function') continue
+    const loaded = (await (route.component as () => Promise<{ default: Component }>)()).default
+    pages.push({ name: String(route.name), path: route.path, page: loaded as Component & { props?: unknown; emits?: unknown } })
+  }
+  return pages
+}
+
+describe('the page contract at run time', () => {
+  it('answers every event and fills every property that a page of the route table declares', async () => {
+    fakes.book.addresses = [{ id: 'a', numId: 1, name: 'A', host: 'dev-a.test', protocol: 'ws' }]
+    const pages = await routedPages()
+    expect(pages.map((entry) => entry.name)).toEqual(expect.arrayContaining(['dashboard', 'logs', 'top20', 'oldFriends', 'settings', 'remoteControl']))
+    // Each page is stood in for by one declaring exactly what the real page declares, and the stand-in
+    // reads what the layout bound to it the way Vue looks a listener up.
+    const bound = new Map<string, Record<string, unknown>>()
+    const standIns: RouteRecordRaw[] = pages.map(({ name, path, page }) => ({
+      path,
+      name,
+      component: defineComponent({
+        name: `StandIn-${name}`,
+        props: declaredNames(page.props),
+        emits: declaredNames(page.emits),
+        setup() {
+          bound.set(name, { ...getCurrentInstance()!.vnode.props })
+          return () => h('p', name)
+        }
+      })
+    }))
+    const { router } = await mountLayout(`/${pages[0].path}`, standIns)
+    const missing: string[] = []
+    for (const { name, path, page } of pages) {
+      await router.push(`/${path}`)
+      await flushPromises()
+      const given = bound.get(name) ?? {}
+      for (const event of declaredNames(page.emits)) {
+        const handler = given[toHandlerKey(event)] ?? given[toHandlerKey(camelize(event))]
+        if (typeof handler !== 'function') missing.push(`${name} raises "${event}" without a handler`)
+      }
+      for (const prop of declaredNames(page.props)) {
+        if (!(prop in given)) missing.push(`${name} takes "${prop}", which the layout does not hand`)
+      }
+    }
+    expect(missing).toEqual([])
+    expect(declaredNames(pages.find((entry) => entry.name === 'settings')!.page.emits)).toContain('update:multiSelectMode')
+  })
+
+  it('clearing all logs empties the query the pages were handed, its search texts too', async () => {
+    const { wrapper } = await mountLayout('/query')
+    const query = queryHandedOver.current!
+    query.setSearchKeyword('BA1')
+    query.setOldFriendsSearchKeyword('BD7')
+    await flushPromises()
+    expect(wrapper.find('.query-page').text()).toBe('BA1')
+    await wrapper.find('.query-page').trigger('click')
+    await flushPromises()
+    confirmService.confirm()
+    await flushPromises()
+    expect([query.searchKeyword.value, query.oldFriendsSearchKeyword.value, query.queryResult.value, query.top20Result.value, query.oldFriendsResult.value]).toEqual(['', '', null, null, null])
+    expect(wrapper.find('.query-page').text()).toBe('')
   })
 })

@@ -1,6 +1,6 @@
 // Test helper: an address book in memory that follows the settings store's rules for the layout.
 import type { AddressResult, DeviceAddress } from '../device/addressBook'
-import type { LayoutSettings } from './useLayoutConnections'
+import type { LayoutSettings } from './useAddressBookActions'
 
 // An in-memory address book with the store's rules: adding makes the new address active, deleting the
 // active one makes the first remaining address active and asks to reconnect, deselection only edits the list.

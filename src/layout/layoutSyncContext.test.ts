@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
+import { useDataQuery } from '../logs/useDataQuery'
 import { layoutSyncContext } from './layoutSyncContext'
 
 function setup({ selected = '', modalShown = false } = {}) {
   const steps: string[] = []
+  const dataQuery = useDataQuery()
+  dataQuery.oldFriendsPage.value = 5
   const deps = {
     logDb: {
       availableFromCallsigns: ref<string[]>([]),
@@ -13,7 +16,7 @@ function setup({ selected = '', modalShown = false } = {}) {
       totalLogs: ref(42),
       updateStats: async () => void steps.push('stats')
     },
-    dataQuery: { oldFriendsPage: ref(5) },
+    dataQuery,
     callsignRecords: { showCallsignModal: ref(modalShown), loadCallsignRecords: async (from: string) => void steps.push(`records ${from}`) },
     speaking: {
       getSpeakingHistoryFor: (id: string) => [{ callsign: `on-${id}`, startTime: 1, endTime: null }],

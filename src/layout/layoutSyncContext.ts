@@ -12,7 +12,7 @@ export interface SyncContextDeps {
     totalLogs: Ref<number>
     updateStats(): Promise<void>
   }
-  dataQuery: { oldFriendsPage: Ref<number> }
+  dataQuery: { resetOldFriendsPage(): void }
   callsignRecords: { showCallsignModal: Ref<boolean>; loadCallsignRecords(fromCallsign: string): Promise<void> }
   speaking: {
     getSpeakingHistoryFor(addressId: string): readonly SpeakingTurn[]
@@ -32,7 +32,7 @@ export function layoutSyncContext({ logDb, dataQuery, callsignRecords, speaking,
         logDb.dbCount.value = callsigns.length
       }
       if (syncedCount > 0) {
-        dataQuery.oldFriendsPage.value = 1
+        dataQuery.resetOldFriendsPage()
         await runDataQuery()
         await logDb.updateStats()
         // New records change which callsigns were contacted today and how often: keep the marks current.

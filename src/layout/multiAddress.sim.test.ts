@@ -18,7 +18,8 @@ import { setPageReloader } from '../logs/pageReload'
 import { advance, runUntil } from '../logs/syncHarness.testutil'
 import { useSyncStore } from '../logs/useSyncStore'
 import { FakeBook } from './fakeAddressBook.testutil'
-import { useLayoutConnections } from './useLayoutConnections'
+import { useAddressBookActions } from './useAddressBookActions'
+import { useConnectionPolicy } from './useConnectionPolicy'
 
 const sims: DeviceSim[] = []
 let restoreReload: () => void = () => undefined
@@ -76,13 +77,14 @@ describe('multi-address mode against two simulated devices', () => {
     const speaking = useSpeakingStatusStore()
     const sync = useSyncStore()
     sync.reset()
-    const connections = useLayoutConnections({
+    const connections = useConnectionPolicy({
       settings: book,
       speaking,
       messages: { connect: async () => undefined, disconnect: () => undefined, getList: async () => undefined, handleNewMessageSummary: () => undefined },
       audio: { isPlaying: false, stopAudio: async () => undefined },
       sync
     })
+    const actions = useAddressBookActions({ settings: book, connections })
 
     connections.connectAtMount(true)
     await waitUntil(() => first.openSockets('/events').length === 1 && second.openSockets('/events').length === 1, 'both live sockets')
@@ -90,7 +92,7 @@ describe('multi-address mode against two simulated devices', () => {
     expect(speaking.primaryAddressId).toBe(idFirst)
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: Date.now() })
-    await connections.handleToggleAddressSelection(idFirst)
+    await actions.handleToggleAddressSelection(idFirst)
     expect(book.activeAddressId).toBe(idSecond)
     expect(speaking.primaryAddressId).toBe(idSecond)
     await waitUntil(() => first.openSockets('/events').length === 0 && second.openSockets('/events').length === 1, 'the first device to be let go')

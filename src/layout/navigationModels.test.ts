@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeVoiceMode } from './voiceMode'
+import { normalizeVoiceMode } from '../ui/voiceMode'
 import { buildMoreNavItems, mainNavItems } from './navItems'
 
 describe('voice mode and navigation model', () => {

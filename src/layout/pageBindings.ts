@@ -1,8 +1,8 @@
 import { camelize } from 'vue'
 import type { VNode } from 'vue'
 
-/** Page event name (as the page emits it) → what the layout does with it; each event has its own payload. */
-export type PageEventHandlers = Record<string, (...payload: never[]) => void>
+/** Event name → handler; the layout's table is typed by the page contract, this only hands it on. */
+type EventHandlerTable = Readonly<Record<string, (...payload: never[]) => void>>
 
 interface PageDeclarations {
   props: Set<string>
@@ -24,10 +24,10 @@ function listenerName(event: string): string {
  * The part of the bundle a page declares. Handing it the whole bundle would let the rest fall
  * through onto its root element as DOM attributes and listeners.
  */
-export function pageBindings(page: VNode | undefined, props: Record<string, unknown>, events: PageEventHandlers): Record<string, unknown> {
+export function pageBindings(page: VNode | undefined, props: object, events: EventHandlerTable): Record<string, unknown> {
   const declared = pageDeclarations(page)
   const bindings: Record<string, unknown> = {}
-  for (const name of Object.keys(props)) if (declared.props.has(name)) bindings[name] = props[name]
+  for (const [name, value] of Object.entries(props)) if (declared.props.has(name)) bindings[name] = value
   for (const [name, handler] of Object.entries(events)) {
     if (declared.emits.has(name) || declared.emits.has(camelize(name))) bindings[listenerName(name)] = handler
   }

@@ -22,6 +22,7 @@ import {
   restoreUrlFor,
   submitBackupForm
 } from './backupUpload'
+import type { PageEventHandlers } from '../ui/pageContract'
 import { createUsageBeacon } from './usageBeacon'
 import type { ReportUsage } from './usageBeacon'
 
@@ -260,7 +261,7 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
     })
   }
 
-  const pageEvents = {
+  const pageEvents: Pick<PageEventHandlers, 'select-files' | 'export-data' | 'export-adif' | 'export-kvx-backup' | 'convert-adif-to-kvx' | 'import-log-files'> = {
     'select-files': () => void handleSelectFiles(),
     'export-data': () => void handleExportData(),
     'export-adif': () => void handleExportAdif(),

@@ -111,7 +111,7 @@ describe('runSync', () => {
 })
 
 describe('sync page events', () => {
-  it.each<[string, unknown[], string]>([
+  it.each<[keyof ReturnType<typeof useLayoutSync>['syncEvents'], unknown[], string]>([
     ['sync-days', [], 'today ws://dev-a.test 1'],
     ['sync-days', [30], 'today ws://dev-a.test 30'],
     ['sync-incremental', [], 'incremental ws://dev-a.test'],

@@ -3,7 +3,7 @@
 import { toastService } from '../foundation/toastService'
 import { describeSyncFailure } from '../logs/syncPlan'
 import type { AddressSyncResult, SyncAddress, SyncKind, SyncType } from '../logs/syncTypes'
-import type { PageEventHandlers } from './pageBindings'
+import type { PageEventHandlers } from '../ui/pageContract'
 
 export interface LayoutSyncSettings {
   kvxAddress: string
@@ -77,11 +77,11 @@ export function useLayoutSync(deps: LayoutSyncDeps) {
     }
   }
 
-  const syncEvents: PageEventHandlers = {
-    'sync-days': (days?: number) => void runSync('today', { days }),
+  const syncEvents: Pick<PageEventHandlers, 'sync-days' | 'sync-incremental' | 'sync-full' | 'sync-multiple'> = {
+    'sync-days': (days) => void runSync('today', { days }),
     'sync-incremental': () => void runSync('incremental'),
     'sync-full': () => void runSync('full'),
-    'sync-multiple': (request: { syncType: SyncType; days?: number }) => void runSync('multiple', request)
+    'sync-multiple': (request) => void runSync('multiple', request)
   }
 
   return { runSync, syncEvents }

@@ -6,7 +6,8 @@ import type { useSpeakingStatusStore } from '../device/speakingStatusStore'
 import type { useDataQuery } from '../logs/useDataQuery'
 import type { useLogDatabase } from '../logs/useLogDatabase'
 import type { useSyncStore } from '../logs/useSyncStore'
-import type { VoiceMode } from './voiceMode'
+import type { RoutedPageProps } from '../ui/pageContract'
+import type { VoiceMode } from '../ui/voiceMode'
 
 export interface RoutedPageSources {
   logDb: ReturnType<typeof useLogDatabase>
@@ -20,7 +21,7 @@ export interface RoutedPageSources {
 }
 
 export function useRoutedPageProps({ logDb, dataQuery, settings, speaking, sync, ownCallsign, voiceMode, stationBusy }: RoutedPageSources) {
-  const pageProps = computed(() => ({
+  const pageProps = computed<RoutedPageProps>(() => ({
     dbLoaded: logDb.dbLoaded.value,
     selectedFromCallsign: logDb.selectedFromCallsign.value,
     ownCallsign: ownCallsign.value,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import { useVoiceMode } from './useVoiceMode'
 import type { VoiceModeAudio } from './useVoiceMode'
-import { VOICE_MODE_KEY } from './voiceMode'
+import { VOICE_MODE_KEY } from '../ui/voiceMode'
 
 // The player's rules that matter here: toggle starts when stopped and stops when playing.
 class FakePlayer implements VoiceModeAudio {

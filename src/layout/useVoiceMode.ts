@@ -3,8 +3,8 @@ import type { Ref } from 'vue'
 import { useEventListener } from '@vueuse/core'
 import type { SocketProtocol } from '../device/deviceTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
-import { DEFAULT_VOICE_MODE, VOICE_MODE_KEY, normalizeVoiceMode } from './voiceMode'
-import type { VoiceMode } from './voiceMode'
+import { DEFAULT_VOICE_MODE, VOICE_MODE_KEY, normalizeVoiceMode } from '../ui/voiceMode'
+import type { VoiceMode } from '../ui/voiceMode'
 
 export interface VoiceModeAudio {
   isPlaying: boolean

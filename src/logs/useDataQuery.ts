@@ -172,6 +172,43 @@ export function useDataQuery(reader: QueryReader = logDatabaseReader) {
     }
   }
 
+  /** The kind the next query runs; the pages and the layout set it, never the refs. */
+  function setKind(kind: QueryType | string): void {
+    if (currentQueryType.value !== kind) currentQueryType.value = kind
+  }
+
+  function setSearchKeyword(text: string): void {
+    searchKeyword.value = text
+  }
+
+  function setOldFriendsSearchKeyword(text: string): void {
+    oldFriendsSearchKeyword.value = text
+  }
+
+  /** Records from this `utcDate` on; null for all. */
+  function setFilterDate(date: string | null): void {
+    filterDate.value = date
+  }
+
+  /** The old friends start again at their first page. */
+  function resetOldFriendsPage(): void {
+    oldFriendsPage.value = 1
+  }
+
+  /** After the log was cleared: nothing to show, and no search left from before. */
+  function clearResults(): void {
+    queryResult.value = null
+    top20Result.value = null
+    oldFriendsResult.value = null
+    searchKeyword.value = ''
+    oldFriendsSearchKeyword.value = ''
+  }
+
+  /** The error line the log pages show; the layout puts failed syncs there. */
+  function setError(text: string | null): void {
+    error.value = text
+  }
+
   function loadMoreOldFriends(): void {
     const all = oldFriendsAllData.value
     if (oldFriendsDisplayCount.value >= all.length) return
@@ -206,8 +243,18 @@ export function useDataQuery(reader: QueryReader = logDatabaseReader) {
     handleQueryTypeChange,
     resetPagination,
     loadMoreData,
-    loadMoreOldFriends
+    loadMoreOldFriends,
+    setKind,
+    setSearchKeyword,
+    setOldFriendsSearchKeyword,
+    setFilterDate,
+    resetOldFriendsPage,
+    clearResults,
+    setError
   }
 }
 
 export type DataQuery = ReturnType<typeof useDataQuery>
+
+/** The query state as the log pages see it: they read its fields and change it only through its functions. */
+export type DataQueryView = { readonly [K in keyof DataQuery]: DataQuery[K] extends Ref<infer T> ? Readonly<Ref<T>> : DataQuery[K] }

@@ -14,7 +14,12 @@ vi.mock('../device/voiceTest', () => ({
   }
 }))
 
+import type { Component } from 'vue'
 import SettingsView from './SettingsView.vue'
+import AddressDialog from './settings/AddressDialog.vue'
+import AddressSection from './settings/AddressSection.vue'
+import DataSection from './settings/DataSection.vue'
+import SyncSection from './settings/SyncSection.vue'
 import { confirmService } from '../foundation/confirmService'
 import { resetModalStackForTests } from '../foundation/modalStack'
 import { setLocale } from '../foundation/locale'
@@ -260,6 +265,39 @@ describe('playback and data groups', () => {
     await wrapper.setProps({ dbLoaded: true })
     await wrapper.find('.export-adif').trigger('click')
     expect(wrapper.emitted('export-adif')).toEqual([[]])
+  })
+})
+
+describe('the sections\' events', () => {
+  const emitsOf = (component: Component) => {
+    const option = (component as { emits?: unknown }).emits
+    return Array.isArray(option) ? option.map(String) : option && typeof option === 'object' ? Object.keys(option) : []
+  }
+
+  // What a section raises is the layout's, except the few events the settings page answers itself.
+  it.each<[string, Component, string[]]>([
+    ['address cards', AddressSection, ['add', 'edit', 'open-device-page']],
+    ['sync controls', SyncSection, []],
+    ['data management', DataSection, []],
+    ['address dialog', AddressDialog, ['closed', 'field-blur']]
+  ])('the %s\' events reach the layout with their payload, its own events aside', (_name, section, ownEvents) => {
+    const wrapper = mountPage()
+    const pageEvents = emitsOf(SettingsView)
+    const raised = emitsOf(section)
+    expect(raised.filter((event) => !pageEvents.includes(event))).toEqual(ownEvents)
+    const child = wrapper.findComponent(section)
+    for (const event of raised.filter((name) => pageEvents.includes(name))) {
+      child.vm.$emit(event, 'first', 'second')
+      const heard = wrapper.emitted(event) ?? []
+      expect([event, heard.length]).toEqual([event, 1])
+      // a forward hands on the payload its event has, in order
+      expect([event, heard[0]]).toEqual([event, ['first', 'second'].slice(0, heard[0].length)])
+    }
+  })
+
+  it('every event the settings page raises comes from a section, the volume slider\'s aside', () => {
+    const fromSections = new Set([AddressSection, SyncSection, DataSection, AddressDialog].flatMap(emitsOf))
+    expect(emitsOf(SettingsView).filter((event) => !fromSections.has(event))).toEqual(['update-audio-volume'])
   })
 })
 

@@ -7,7 +7,3 @@ import type { SocketProtocol } from '../device/deviceTypes'
 export const kvxAddressKey: InjectionKey<Readonly<Ref<string>>> = Symbol('kvxAddress')
 /** Protocol of the active address. */
 export const protocolKey: InjectionKey<Readonly<Ref<SocketProtocol>>> = Symbol('protocol')
-export const dbLoadedKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('dbLoaded')
-export const selectedFromCallsignKey: InjectionKey<Readonly<Ref<string>>> = Symbol('selectedFromCallsign')
-/** Runs the current log query again for the selected own callsign. */
-export const executeQueryKey: InjectionKey<() => Promise<void>> = Symbol('executeQuery')
