@@ -13,7 +13,7 @@ import {
   type PlaceRow,
   type PlaceTexts,
   type SpeakingEntryForLookup
-} from '../placeModel'
+} from './placeModel'
 
 export interface DashboardPlaceSources {
   speakingHistory: () => readonly SpeakingEntryForLookup[]

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
-import { lookupFailureLog } from '../foundation/repeatedFailureLog'
+import { clearDiagnosticLog, getDiagnosticLog } from '../../foundation/diagnostics'
+import { lookupFailureLog } from '../../foundation/repeatedFailureLog'
 import {
   aprsNoteOf,
   bearingHint,

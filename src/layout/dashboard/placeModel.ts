@@ -1,9 +1,9 @@
 // Where the other station is: place texts, bearing and distance from the device's own coordinate,
 // and the planner of the background place lookups that the dashboard runs while it is shown.
-import type { GridAddress } from '../foundation/platformTypes'
-import { isGridText, placeTextOf, type PlaceRecord } from '../foundation/placeText'
-import { lookupFailureLog } from '../foundation/repeatedFailureLog'
-import type { GridPlaces } from '../ui/useGridPlaces'
+import type { GridAddress } from '../../foundation/platformTypes'
+import { isGridText, placeTextOf, type PlaceRecord } from '../../foundation/placeText'
+import { lookupFailureLog } from '../../foundation/repeatedFailureLog'
+import type { GridPlaces } from '../../ui/useGridPlaces'
 
 export interface LatLng {
   lat: number
