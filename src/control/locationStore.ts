@@ -8,7 +8,8 @@ import { getPlatformServices } from '../foundation/platformServices'
 import { createLatestGuard } from '../foundation/latestGuard'
 import type { LocationReportStatus, LocationService, StorageService } from '../foundation/platformTypes'
 import { judgeFix, timeText } from './locationFilters'
-import type { LastWrite, LatLng } from './locationFilters'
+import type { LatLng } from '../foundation/geometry'
+import type { LastWrite } from './locationFilters'
 import {
   DEFAULT_INTERVAL_SECONDS,
   INTERVAL_OPTIONS,

@@ -6,7 +6,7 @@ import { defineComponent, h } from 'vue'
 import DashboardView from './DashboardView.vue'
 import { configureSpeakingStatus, useSpeakingStatusStore } from '../../device/speakingStatusStore'
 import { FakeEventsService, speakerFrame } from '../../device/fakeEvents.testutil'
-import { gridOfRecord, normalizeCoordinates } from '../../foundation/maidenhead'
+import { gridOfRecord, normalizeCoordinates } from '../../foundation/geometry'
 import { clearDiagnosticLog, getDiagnosticLog } from '../../foundation/diagnostics'
 
 let events: FakeEventsService

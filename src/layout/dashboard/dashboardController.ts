@@ -2,7 +2,7 @@
 // at a time, and the resume handling. Everything it touches outside its state comes in as `deps`.
 import { SINGLE_ADDRESS_ID } from '../../device/eventsTypes'
 import { describeRefreshError, recentRelayTarget, type SwitchDirection } from './dashboardModel'
-import type { LatLng } from './placeModel'
+import type { LatLng } from '../../foundation/geometry'
 
 export interface DashboardStation {
   uid: number | string

@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue'
 import { resolveGridAddressWhenConfigured } from '../../foundation/gridAddress'
-import { gridOfRecord, latLonToGrid } from '../../foundation/maidenhead'
+import { gridOfRecord, latLonToGrid } from '../../foundation/geometry'
 import { getPlatformServices } from '../../foundation/platformServices'
 import { useGridPlaces } from '../../ui/useGridPlaces'
 import {
