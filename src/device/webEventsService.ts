@@ -12,6 +12,7 @@ import type {
 import { browserSocketFactory, isOpenOrConnecting, SOCKET_CONNECTING } from './socketTypes'
 import type { SocketFactory, SocketLike } from './socketTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { KvxApi } from './kvxApi'
 
 const WATCHDOG_MS = 12000
 const RECONNECT_BASE_MS = 2500
@@ -28,9 +29,12 @@ export interface StationClient {
 export type StationClientFactory = (apiUrl: string) => StationClient
 
 export interface WebEventsDeps {
-  createStationClient: StationClientFactory
+  /** By default a device client on the app's socket constructor; tests hand in their own. */
+  createStationClient?: StationClientFactory
   createSocket?: SocketFactory
 }
+
+const deviceStationClient: StationClientFactory = (apiUrl) => new KvxApi(apiUrl)
 
 export function reconnectDelay(attempt: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt)
@@ -58,9 +62,9 @@ export class WebEventsService implements EventsService {
   private readonly createSocket: SocketFactory
   private readonly createStationClient: StationClientFactory
 
-  constructor(deps: WebEventsDeps) {
+  constructor(deps: WebEventsDeps = {}) {
     this.createSocket = deps.createSocket ?? browserSocketFactory
-    this.createStationClient = deps.createStationClient
+    this.createStationClient = deps.createStationClient ?? deviceStationClient
   }
 
   get primary(): string {
