@@ -13,6 +13,12 @@ const PLATFORM_MESSAGE = 'Platform differences live behind the platform services
 // import-structure test reads the same list.
 const PLATFORM_REGISTRY = JSON.parse(readFileSync(new URL('./src/structure.json', import.meta.url), 'utf8')).platformRegistry.files
 
+// The browser's local storage is reached through the storage module only, so one place decides what a
+// refused or missing storage is. Tests set the page's storage up directly.
+const STORAGE_MODULE = 'src/foundation/storageService.ts'
+const STORAGE_MESSAGE = `Local storage is reached through browserLocalStorage() or the registry's storage service (${STORAGE_MODULE}).`
+const TEST_FILES = ['**/*.test.ts', '**/*.testutil.ts', 'src/**/testing/**']
+
 export default defineConfig(
   { ignores: ['dist/**', 'test-results/**', 'playwright-report/**', '.e2e-tmp/**'] },
   js.configs.recommended,
@@ -65,6 +71,15 @@ export default defineConfig(
         'error',
         { selector: `ImportExpression[source.value=/${PLATFORM_MODULE.replaceAll('/', '\\/')}/]`, message: PLATFORM_MESSAGE }
       ]
+    }
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: [STORAGE_MODULE, ...TEST_FILES],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'localStorage', message: STORAGE_MESSAGE }],
+      // On any object: window.localStorage, globalThis.localStorage, a cast of either.
+      'no-restricted-properties': ['error', { property: 'localStorage', message: STORAGE_MESSAGE }]
     }
   }
 )

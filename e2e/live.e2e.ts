@@ -18,7 +18,7 @@ import {
 } from '../tools/device-sim/index'
 import type { DeviceSim, FakeAprsPositions, FakeGridLookup, StaticServer } from '../tools/device-sim/index'
 import { launchBrowser, serveFixturePage } from './harness'
-import { latLonToGrid } from '../src/foundation/maidenhead'
+import { latLonToGrid } from '../src/foundation/geometry'
 
 // The layout that wires these stores is not built yet: a fixture page holds the real stores and the
 // announcer, built here with the app's own public files (the callsign clips) and loopback place services.

@@ -1,5 +1,6 @@
 // What the APRS control store keeps in local storage. A value that cannot be read counts as absent.
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { browserLocalStorage } from '../foundation/storageService'
 import type { AprsCounterRecord } from './aprsProtocol'
 import { APRS_HISTORY_LIMIT } from './aprsProtocol'
 import { DEFAULT_APRS_SERVER_ID, isServerEntry } from './aprsServers'
@@ -20,13 +21,7 @@ export interface StoredAprsParams {
   legacyCredentials: { passcode: string; secret: string } | null
 }
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage
-  } catch {
-    return null
-  }
-}
+const storage = browserLocalStorage
 
 function readJson(key: string): unknown {
   const text = storage()?.getItem(key)

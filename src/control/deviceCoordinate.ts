@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import type { Ref } from 'vue'
 import type { CoordinateReply, SocketProtocol } from '../device/deviceTypes'
 import { normalizeHost } from '../device/hostAddress'
-import type { LatLng } from './locationFilters'
+import type { LatLng } from '../foundation/geometry'
 
 export interface DeviceTarget {
   host: string

@@ -1,19 +1,8 @@
-export interface LatLng {
-  lat: number
-  lng: number
-}
+import { flatDistanceMetres, type LatLng } from '../foundation/geometry'
 
 export const ACCURACY_LIMIT_M = 30
 export const MIN_MOVEMENT_M = 1
 export const MAX_SPEED_MPS = 50
-export const METRES_PER_DEGREE = 111320
-
-/** Distance on a local flat approximation, good enough for the few kilometres between two reports. */
-export function distanceMetres(from: LatLng, to: LatLng): number {
-  const north = (to.lat - from.lat) * METRES_PER_DEGREE
-  const east = (to.lng - from.lng) * METRES_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180)
-  return Math.sqrt(north * north + east * east)
-}
 
 /** Local time of day as "HH:MM:SS". */
 export function timeText(date: Date): string {
@@ -40,7 +29,7 @@ export function judgeFix(fix: LatLng & { accuracy?: number | null }, lastWrite: 
     return { kind: 'refuse', text: `GPS 精度不足 (${Math.round(fix.accuracy)}m > ${ACCURACY_LIMIT_M}m)` }
   }
   if (!lastWrite) return { kind: 'pass' }
-  const distance = distanceMetres(lastWrite.position, fix)
+  const distance = flatDistanceMetres(lastWrite.position, fix)
   const elapsedSeconds = (now - lastWrite.at) / 1000
   if (elapsedSeconds > 0 && distance / elapsedSeconds > MAX_SPEED_MPS) {
     return { kind: 'refuse', text: `速度异常 (${(distance / elapsedSeconds).toFixed(1)} m/s)，疑似漂移，跳过上报` }

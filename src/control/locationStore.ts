@@ -10,7 +10,8 @@ import { useScopeOwner } from '../foundation/scopeOwner'
 import { baseUrlOf, useDeviceCoordinate } from './deviceCoordinate'
 import type { CoordinateClient, DeviceTarget } from './deviceCoordinate'
 import { judgeFix, timeText } from './locationFilters'
-import type { LastWrite, LatLng } from './locationFilters'
+import type { LatLng } from '../foundation/geometry'
+import type { LastWrite } from './locationFilters'
 import {
   DEFAULT_INTERVAL_SECONDS,
   INTERVAL_OPTIONS,

@@ -1,5 +1,6 @@
 // Which device a control action talks to, and the switch of a relay by its name.
 import { appConfig } from '../foundation/config'
+import { browserLocalStorage } from '../foundation/storageService'
 import { inferSocketProtocol, normalizeHost } from './hostAddress'
 import { KvxApi } from './kvxApi'
 import type { ControlTarget, Station } from './deviceTypes'
@@ -10,7 +11,7 @@ const SWITCH_SETTLE_MS = 700
 
 function readStored(key: string): string {
   try {
-    return (globalThis as { localStorage?: Storage }).localStorage?.getItem(key)?.trim() ?? ''
+    return browserLocalStorage()?.getItem(key)?.trim() ?? ''
   } catch {
     // storage that cannot be read counts as holding nothing
     return ''

@@ -8,6 +8,7 @@ import type { BeepOutput } from './alertBeeps'
 import { cancelPendingSpeech, hasSpeechEngine, waitForSpeechVoices } from './speechEngines'
 import type { SpeakingHistoryEntry } from './speakingStatusStore'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { browserLocalStorage } from '../foundation/storageService'
 import { askResume } from './audioUnlock'
 
 export const VOICE_HISTORY_KEY = 'kvx_dashboard_voice_history'
@@ -71,7 +72,7 @@ export function currentSpeakingEntry(history: SpeakingHistoryEntry[]): SpeakingH
 }
 
 export function createNewCallsignAlert(inputs: AlertInputs, deps: AlertDeps) {
-  const storage = deps.storage ?? (typeof window !== 'undefined' ? window.localStorage : undefined)
+  const storage = deps.storage ?? browserLocalStorage() ?? undefined
   const now = deps.now ?? (() => Date.now())
   const recentKeys = new Map<string, number>()
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { resolveSpeakerPlace } from './speakerPlace'
 import type { PositionLike, SpeakerPlaceDeps } from './speakerPlace'
-import { latLonToGrid } from '../foundation/maidenhead'
+import { latLonToGrid } from '../foundation/geometry'
 
 const BEIJING = { latitude: 39.9, longitude: 116.4 }
 

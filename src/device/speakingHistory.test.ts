@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mergeSnapshotHistory, pruneHistory, restoreSavedHistory } from './speakingHistory'
 import type { SpeakingHistoryEntry } from './speakingHistory'
-import { gridOfRecord, normalizeCoordinates } from '../foundation/maidenhead'
+import { gridOfRecord, normalizeCoordinates } from '../foundation/geometry'
 
 const NOW = Date.UTC(2026, 11, 28, 4, 0, 0)
 const MIN = 60000

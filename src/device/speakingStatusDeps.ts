@@ -2,7 +2,7 @@
 // grid and place functions by default, fakes in tests.
 import { getPlatformServices } from '../foundation/platformServices'
 import { resolveGridAddressWhenConfigured } from '../foundation/gridAddress'
-import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/maidenhead'
+import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/geometry'
 import { buildSocketUrl, normalizeHost } from './hostAddress'
 import { resolveSpeakerPlace } from './speakerPlace'
 import type { EventsService } from './eventsTypes'

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { configureSpeakingStatus, useSpeakingStatusStore, SPEAKING_HISTORY_KEY_PREFIX } from './speakingStatusStore'
 import type { SpeakingStatusDeps } from './speakingStatusStore'
 import { FakeEventsService, speakerFrame } from './fakeEvents.testutil'
-import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/maidenhead'
+import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/geometry'
 import { getDiagnosticLog } from '../foundation/diagnostics'
 
 const T0 = Date.UTC(2026, 11, 28, 4, 0, 0)

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { onScopeDispose, ref } from 'vue'
 import { createAnswerGuard } from '../foundation/answerGuard'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { browserLocalStorage } from '../foundation/storageService'
 import { inferSocketProtocol } from './hostAddress'
 import { SINGLE_ADDRESS_ID } from './eventsTypes'
 import type { EventsStatus, ServerInfo, SnapshotConnection } from './eventsTypes'
@@ -47,7 +48,7 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
   const deps = speakingStatusDeps()
   const events = deps.events
   const now = deps.now ?? (() => Date.now())
-  const storage = deps.storage ?? (typeof window !== 'undefined' ? window.localStorage : undefined)
+  const storage = deps.storage ?? browserLocalStorage() ?? undefined
   const page = typeof document !== 'undefined' ? document : undefined
 
   // One change counter drives every derived member; the per-address state lives in plain maps.

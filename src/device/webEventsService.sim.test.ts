@@ -4,29 +4,38 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deviceOf, pushSpeaker, startDeviceSim } from '../../tools/device-sim/index'
 import type { DeviceSim } from '../../tools/device-sim/index'
 import { WebEventsService } from './webEventsService'
+import type { WebEventsDeps } from './webEventsService'
 import { KvxApi } from './kvxApi'
 import { NodeWebSocket, waitUntil } from './testing/simSocket'
 import { buildSocketUrl } from './hostAddress'
+import { setWebSocketConstructor } from './socketFactory'
 import type { ServerInfo } from './eventsTypes'
 
 let sim: DeviceSim | null = null
 afterEach(async () => {
   await sim?.stop()
   sim = null
+  setWebSocketConstructor(null)
 })
 
 describe('WebEventsService against the simulated device', () => {
-  it('connects, passes pushed frames, learns the relay over a one-off client that it closes, and disconnects', async () => {
+  it.each<[string, () => WebEventsDeps]>([
+    ['a station client handed in', () => ({ createStationClient: (apiUrl) => new KvxApi(apiUrl, { WebSocket: NodeWebSocket }) })],
+    [
+      'its own device client, as the platform registry builds it',
+      () => {
+        setWebSocketConstructor(NodeWebSocket)
+        return {}
+      }
+    ]
+  ])('connects, passes pushed frames, learns the relay over a one-off client that it closes, and disconnects (%s)', async (_case, stationDeps) => {
     // the station client reports its connection and each request in the console, as it does on a phone
     const consoleLines = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     sim = await startDeviceSim()
     const device = deviceOf(sim)
     const current = device.setup({ stationCount: 5 }).stations[2]
     device.state.currentUid = current.uid
-    const service = new WebEventsService({
-      createSocket: (url) => new NodeWebSocket(url),
-      createStationClient: (apiUrl) => new KvxApi(apiUrl, { WebSocket: NodeWebSocket })
-    })
+    const service = new WebEventsService({ createSocket: (url) => new NodeWebSocket(url), ...stationDeps() })
     const statuses: string[] = []
     const frames: string[] = []
     const infos: ServerInfo[] = []

@@ -13,6 +13,7 @@ import { SocketLink } from './socketLink'
 import { browserSocketFactory } from './socketTypes'
 import type { SocketFactory } from './socketTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { KvxApi } from './kvxApi'
 
 const WATCHDOG_MS = 12000
 const RECONNECT_BASE_MS = 2500
@@ -29,9 +30,12 @@ export interface StationClient {
 export type StationClientFactory = (apiUrl: string) => StationClient
 
 export interface WebEventsDeps {
-  createStationClient: StationClientFactory
+  /** By default a device client on the app's socket constructor; tests hand in their own. */
+  createStationClient?: StationClientFactory
   createSocket?: SocketFactory
 }
+
+const deviceStationClient: StationClientFactory = (apiUrl) => new KvxApi(apiUrl)
 
 export function reconnectDelay(attempt: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt)
@@ -59,9 +63,9 @@ export class WebEventsService implements EventsService {
   private readonly createSocket: SocketFactory
   private readonly createStationClient: StationClientFactory
 
-  constructor(deps: WebEventsDeps) {
+  constructor(deps: WebEventsDeps = {}) {
     this.createSocket = deps.createSocket ?? browserSocketFactory
-    this.createStationClient = deps.createStationClient
+    this.createStationClient = deps.createStationClient ?? deviceStationClient
   }
 
   get primary(): string {

@@ -1,6 +1,7 @@
 // The on-device diagnostics log: the last warnings, errors and notable events, kept in local storage
 // so a user with a blank screen or a failing device link can hand one text to the developers.
 import { APP_VERSION } from './appManifest'
+import { browserLocalStorage } from './storageService'
 
 export type DiagnosticLevel = 'info' | 'warn' | 'error'
 
@@ -49,14 +50,8 @@ const ENTRIES_KEPT_AFTER_QUOTA_ERROR = 50
 const SECRET_FIELD = /passcode|secret|password/i
 const REDACTED = '***'
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage
-  } catch {
-    // Storage the browser refuses counts as none; the log cannot report its own failures.
-    return null
-  }
-}
+// Storage the browser refuses counts as none; the log cannot report its own failures.
+const storage = browserLocalStorage
 
 function cut(text: string): string {
   if (text.length <= MAX_DETAIL_CHARS) return text

@@ -1,9 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { getPlatformName, isNativePlatform } from './bridge'
 import { installDeepLinks } from './deepLink'
-import { getPlatformServices } from './platformServices'
+import { currentPlatformName, getPlatformServices } from './platformServices'
 import { installPortableBeacon } from './portableBeacon'
 import { createAppRouter } from './router'
 import { installDiagnosticLogging } from './diagnostics'
@@ -16,10 +15,11 @@ import './global.css'
 
 installDiagnosticLogging()
 
-const platform = getPlatformName()
+const platform = currentPlatformName()
+const isNative = platform !== 'web'
 const root = document.documentElement
 
-if (isNativePlatform()) root.classList.add(`native-${platform}`)
+if (isNative) root.classList.add(`native-${platform}`)
 installPortableBeacon()
 if (platform === 'android') void initSafeAreaInsets()
 getPlatformServices()
@@ -29,7 +29,7 @@ const router = createAppRouter()
 const pinia = createPinia()
 app.use(pinia)
 app.use(router)
-if (isNativePlatform()) installDeepLinks(router)
+if (isNative) installDeepLinks(router)
 app.mount('#app')
 root.classList.add('app-mounted')
 if (platform === 'android') reportAndroidRuntime()

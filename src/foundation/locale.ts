@@ -3,6 +3,7 @@
 import { computed, readonly, ref } from 'vue'
 import { localeMessages } from './localeMessages'
 import { recordSwallowedError } from './swallowedError'
+import { browserLocalStorage } from './storageService'
 
 export type Locale = 'zh-CN' | 'en'
 
@@ -13,7 +14,7 @@ export type LocaleParams = Record<string, unknown>
 
 function readStoredLocale(): Locale {
   try {
-    return localStorage.getItem(LOCALE_STORAGE_KEY) === 'en' ? 'en' : 'zh-CN'
+    return browserLocalStorage()?.getItem(LOCALE_STORAGE_KEY) === 'en' ? 'en' : 'zh-CN'
   } catch {
     // unreadable storage counts as no stored choice
     return 'zh-CN'
@@ -50,7 +51,7 @@ export function setLocale(value: string): void {
   const next: Locale = value === 'en' ? 'en' : 'zh-CN'
   locale.value = next
   try {
-    localStorage.setItem(LOCALE_STORAGE_KEY, next)
+    browserLocalStorage()?.setItem(LOCALE_STORAGE_KEY, next)
   } catch (error) {
     // Storage may be unavailable (private mode); the choice then lasts for this page only.
     recordSwallowedError('保存界面语言', error)

@@ -15,7 +15,6 @@ import { WebEventsService } from '../device/webEventsService'
 import { NativeEventsService } from '../device/nativeEventsService'
 import { WebAudioService } from '../device/webAudioService'
 import { NativeAudioService } from '../device/nativeAudioService'
-import { KvxApi } from '../device/kvxApi'
 import type { EventsService } from '../device/eventsTypes'
 import type { AudioService } from '../device/audioTypes'
 import type {
@@ -63,11 +62,6 @@ const ANDROID_CAPABILITIES: PlatformCapabilities = {
 
 const IOS_CAPABILITIES: PlatformCapabilities = { ...WEB_CAPABILITIES, hasNativeLocation: true }
 
-// The browser events service asks the device for its relay over a one-off device client.
-function webEvents(): EventsService {
-  return new WebEventsService({ createStationClient: (apiUrl) => new KvxApi(apiUrl) })
-}
-
 function buildAndroid(): PlatformServices {
   return {
     platform: 'android',
@@ -93,7 +87,7 @@ function browserSet(
 ): PlatformServices {
   return {
     platform,
-    events: webEvents(),
+    events: new WebEventsService(),
     audio: new WebAudioService(),
     aprs: new WebAprsService(),
     grid: new WebGridService(),

@@ -5,7 +5,7 @@ import type { RouteRecordRaw } from 'vue-router'
 /** The pages inside the main layout, in menu order. */
 export const appRoutes: RouteRecordRaw[] = [
   { path: '', redirect: '/dashboard' },
-  { path: 'dashboard', name: 'dashboard', component: () => import('../layout/DashboardView.vue') },
+  { path: 'dashboard', name: 'dashboard', component: () => import('../layout/dashboard/DashboardView.vue') },
   { path: 'logs', name: 'logs', component: () => import('../logs/LogsView.vue') },
   { path: 'top20', name: 'top20', component: () => import('../logs/Top20View.vue') },
   { path: 'old-friends', name: 'oldFriends', component: () => import('../logs/OldFriendsView.vue') },

@@ -1,7 +1,7 @@
 // Browser grid-to-address lookup: memory cache, persistent IndexedDB cache, one lookup per locator
 // at a time and network requests spaced out, because the outside service answers 429 when pressed.
 import { appConfig } from './config'
-import { validateGrid } from './maidenhead'
+import { validateGrid } from './geometry'
 import type { GridAddress, GridService } from './platformTypes'
 
 export const GRID_DB_NAME = 'KvxGridCache'

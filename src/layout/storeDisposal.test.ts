@@ -9,7 +9,7 @@ import { FakeSocket } from '../device/fakeSocket.testutil'
 import { setWebSocketConstructor } from '../device/socketFactory'
 import { configureSpeakingStatus, useSpeakingStatusStore } from '../device/speakingStatusStore'
 import { useSettingsStore } from '../device/useSettingsStore'
-import { gridOfRecord, normalizeCoordinates } from '../foundation/maidenhead'
+import { gridOfRecord, normalizeCoordinates } from '../foundation/geometry'
 import {
   caseIds,
   flushMicrotasks,

@@ -8,7 +8,7 @@ function memoryStorage() {
   return { items, getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) }
 }
 
-function harness(options: { publicSite?: boolean; address?: DeviceAddress | null; host?: string; own?: string; sendThrows?: boolean } = {}) {
+function harness(options: { publicSite?: boolean; address?: DeviceAddress | null; host?: string; own?: string; sendThrows?: boolean; hasStorage?: boolean } = {}) {
   const storage = memoryStorage()
   const sent: string[] = []
   let now = 10_000_000
@@ -21,7 +21,7 @@ function harness(options: { publicSite?: boolean; address?: DeviceAddress | null
   }
   const report = createUsageBeacon(source, {
     isPublicSite: () => options.publicSite ?? true,
-    storage,
+    storage: options.hasStorage === false ? null : storage,
     now: () => now,
     send: (url) => {
       sent.push(url)
@@ -50,6 +50,13 @@ describe('usage beacon', () => {
     advance(USAGE_BEACON_INTERVAL_MS)
     report('callsign')
     expect(sent.map((url) => new URLSearchParams(url.split('?')[1]).get('reason'))).toEqual(['init', 'sync-full', 'callsign'])
+  })
+
+  it('sends nothing where the browser keeps no local storage, since the spacing could not be kept', () => {
+    const { report, sent } = harness({ hasStorage: false })
+    report('init')
+    report('sync-full', { force: true })
+    expect(sent).toEqual([])
   })
 
   it('keeps the stamp when sending fails, so a failing beacon is not repeated at once', () => {

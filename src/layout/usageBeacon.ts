@@ -3,6 +3,7 @@
 import { APP_VERSION } from '../foundation/appManifest'
 import { isServedFromPublicSite } from '../foundation/publicSite'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { browserLocalStorage } from '../foundation/storageService'
 import { normalizeHost } from '../device/hostAddress'
 import type { DeviceAddress } from '../device/addressBook'
 
@@ -19,7 +20,8 @@ export interface UsageSource {
 
 export interface UsageBeaconDeps {
   isPublicSite: () => boolean
-  storage: Pick<Storage, 'getItem' | 'setItem'>
+  /** Null where the browser keeps no local storage: the spacing cannot be kept there, so nothing is sent. */
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null
   now: () => number
   send: (url: string) => void
 }
@@ -34,7 +36,7 @@ function sendToOwnSite(url: string): void {
 
 const browserDeps = (): UsageBeaconDeps => ({
   isPublicSite: () => isServedFromPublicSite(),
-  storage: localStorage,
+  storage: browserLocalStorage(),
   now: Date.now,
   send: sendToOwnSite
 })
@@ -59,7 +61,7 @@ export type ReportUsage = (reason?: string, options?: { force?: boolean }) => vo
 export function createUsageBeacon(source: UsageSource, deps: UsageBeaconDeps = browserDeps()): ReportUsage {
   return function reportUsage(reason = 'init', options = {}) {
     try {
-      if (!deps.isPublicSite()) return
+      if (!deps.isPublicSite() || !deps.storage) return
       const address = source.activeAddress()
       const host = source.activeHost()
       const callsign = address?.userInfo?.callsign || source.selectedFromCallsign() || ''

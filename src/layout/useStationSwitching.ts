@@ -3,6 +3,7 @@ import type { Ref } from 'vue'
 import { KvxApi } from '../device/kvxApi'
 import { normalizeHost } from '../device/hostAddress'
 import type { SocketProtocol, Station } from '../device/deviceTypes'
+import { browserLocalStorage } from '../foundation/storageService'
 import { toastService } from '../foundation/toastService'
 
 export const STATION_LIST_CACHE_KEY = 'stationListCache'
@@ -16,9 +17,9 @@ interface StationCache {
   host: string | null
 }
 
-export function readStationCache(storage: Pick<Storage, 'getItem'> = localStorage): StationCache {
+export function readStationCache(storage: Pick<Storage, 'getItem'> | null = browserLocalStorage()): StationCache {
   try {
-    const text = storage.getItem(STATION_LIST_CACHE_KEY)
+    const text = storage?.getItem(STATION_LIST_CACHE_KEY)
     if (!text) return { list: [], fetchedAt: null, host: null }
     const parsed = JSON.parse(text) as Partial<StationCache> | null
     return {
@@ -113,7 +114,7 @@ export function useStationSwitching(deps: StationSwitchingDeps) {
       stationListFetchedAt.value = now()
       stationListHost.value = activeHost()
       try {
-        localStorage.setItem(
+        browserLocalStorage()?.setItem(
           STATION_LIST_CACHE_KEY,
           JSON.stringify({ list: stationList.value, fetchedAt: stationListFetchedAt.value, host: stationListHost.value })
         )

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { browserLocalStorage } from '../foundation/storageService'
 
 export type Theme = 'dark' | 'light'
 
@@ -8,7 +9,7 @@ const THEME_KEY = 'kvx_theme'
 function initialTheme(): Theme {
   let stored: string | null
   try {
-    stored = localStorage.getItem(THEME_KEY)
+    stored = browserLocalStorage()?.getItem(THEME_KEY) ?? null
   } catch {
     // unreadable storage counts as no stored theme
     stored = null
@@ -25,7 +26,7 @@ function applyTheme(value: Theme = theme.value): void {
   theme.value = value
   document.documentElement.setAttribute('data-theme', value)
   try {
-    localStorage.setItem(THEME_KEY, value)
+    browserLocalStorage()?.setItem(THEME_KEY, value)
   } catch (error) {
     // the theme still applies for this page
     recordSwallowedError('保存主题', error)

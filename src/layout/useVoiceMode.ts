@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import type { Ref } from 'vue'
 import { useEventListener } from '@vueuse/core'
 import type { SocketProtocol } from '../device/deviceTypes'
+import { browserLocalStorage } from '../foundation/storageService'
 import { recordSwallowedError } from '../foundation/swallowedError'
 import { DEFAULT_VOICE_MODE, VOICE_MODE_KEY, normalizeVoiceMode } from '../ui/voiceMode'
 import type { VoiceMode } from '../ui/voiceMode'
@@ -26,13 +27,13 @@ export interface VoiceModeDeps {
 
 /** The voice mode ("radio" at every start) and the device audio stream that follows it. */
 export function useVoiceMode(deps: VoiceModeDeps) {
-  const storage = deps.storage ?? localStorage
+  const storage = deps.storage ?? browserLocalStorage()
   const voiceMode = ref<VoiceMode>(DEFAULT_VOICE_MODE)
 
   function write(mode: VoiceMode): void {
     voiceMode.value = mode
     try {
-      storage.setItem(VOICE_MODE_KEY, mode)
+      storage?.setItem(VOICE_MODE_KEY, mode)
     } catch (error) {
       // the mode still applies for this page
       recordSwallowedError('保存语音模式', error)

@@ -2,6 +2,9 @@ import type { DeviceAddress } from '../device/addressBook'
 import type { SpeakingHistoryEntry } from '../device/speakingStatusStore'
 import type { QsoListItem } from '../logdb/qsoTypes'
 
+// The progress of a multi-address sync is read by the settings page too, so it lives below both.
+export type { AddressSyncResult, MultiSyncProgress } from '../ui/syncProgress'
+
 /** The three kinds of walk a manual or multi-address sync can run. */
 export type SyncType = 'today' | 'incremental' | 'full'
 
@@ -46,26 +49,6 @@ export interface SyncOptions {
   isAborted: () => boolean
   /** Told about every detail that belongs to another own callsign and so is left out. */
   onSkippedOtherCallsign?: (record: { fromCallsign: string; toCallsign: string; timestamp: number }) => void
-}
-
-export interface AddressSyncResult {
-  addressId: string
-  name: string
-  success: boolean
-  /** 0 when the address failed. */
-  syncedCount: number
-  /** Empty on success. */
-  error: string
-  /** Details of other own callsigns that this address listed and the sync left out. */
-  skippedCount: number
-}
-
-export interface MultiSyncProgress {
-  /** 1-based number of the address being synced. */
-  current: number
-  total: number
-  currentName: string
-  results: AddressSyncResult[]
 }
 
 /** One address the background task visits. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ActiveContactCard from './ActiveContactCard.vue'
-import type { ActiveContact } from '../liveContacts'
+import type { ActiveContact } from './liveContacts'
 
 const contact = (overrides: Partial<ActiveContact>): ActiveContact => ({
   callsign: 'BG1AA',

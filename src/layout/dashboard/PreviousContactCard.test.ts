@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PreviousContactCard from './PreviousContactCard.vue'
-import type { PreviousContact } from '../liveContacts'
+import type { PreviousContact } from './liveContacts'
 
 const NOW = Date.UTC(2026, 11, 28, 6, 0, 0)
 const contact = (overrides: Partial<PreviousContact>): PreviousContact =>

@@ -6,7 +6,7 @@ import { toastService } from '../../foundation/toastService'
 import { resolveControlTarget, switchRelayByName } from '../../device/controlTarget'
 import { KvxApi } from '../../device/kvxApi'
 import { useSpeakingStatusStore } from '../../device/speakingStatusStore'
-import { createDashboardController, createDashboardState, type DashboardInputs, type DashboardStation } from '../dashboardController'
+import { createDashboardController, createDashboardState, type DashboardInputs, type DashboardStation } from './dashboardController'
 
 /**
  * The dashboard's device reads while the page is shown: the first read on mount, a read again when

@@ -1,7 +1,7 @@
 import { computed, reactive, watch } from 'vue'
 import { useAnswerGuard } from '../../foundation/answerGuard'
 import { resolveGridAddressWhenConfigured } from '../../foundation/gridAddress'
-import { gridOfRecord, latLonToGrid } from '../../foundation/maidenhead'
+import { gridOfRecord, latLonToGrid } from '../../foundation/geometry'
 import { getPlatformServices } from '../../foundation/platformServices'
 import { useGridPlaces } from '../../ui/useGridPlaces'
 import {
@@ -14,7 +14,7 @@ import {
   type PlaceRow,
   type PlaceTexts,
   type SpeakingEntryForLookup
-} from '../placeModel'
+} from './placeModel'
 
 export interface DashboardPlaceSources {
   speakingHistory: () => readonly SpeakingEntryForLookup[]

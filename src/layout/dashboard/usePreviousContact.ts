@@ -7,7 +7,7 @@ import {
   type LiveContactInputs,
   type LiveContactRow,
   type PreviousBaseline
-} from '../liveContacts'
+} from './liveContacts'
 import type { ContactCounts } from '../../ui/contactCount'
 
 const hasCounts = (counts: unknown) => (counts instanceof Map ? counts.size > 0 : !!counts && Object.keys(counts).length > 0)

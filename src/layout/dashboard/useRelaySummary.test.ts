@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
-import type { ActiveContact, LiveContactInputs, StationLike } from '../liveContacts'
+import type { ActiveContact, LiveContactInputs, StationLike } from './liveContacts'
 import { useRelaySummary } from './useRelaySummary'
 
 const STATIONS: StationLike[] = [

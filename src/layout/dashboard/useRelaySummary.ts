@@ -1,7 +1,7 @@
 import { computed, type Ref } from 'vue'
 import { useLocale } from '../../foundation/locale'
-import { frequencyLineOf, pickFrequencySummary, resolveTxRxFrequencies } from '../frequencyLine'
-import { stationByName, type ActiveContact, type LiveContactInputs } from '../liveContacts'
+import { frequencyLineOf, pickFrequencySummary, resolveTxRxFrequencies } from './frequencyLine'
+import { stationByName, type ActiveContact, type LiveContactInputs } from './liveContacts'
 
 /** What the relay and frequency cards say: the active contact's relay first, else the recent or current one. */
 export function useRelaySummary(liveInputs: Ref<LiveContactInputs>, activeContact: Ref<ActiveContact | null>, recentRelayName: Ref<string>) {

@@ -1,4 +1,6 @@
-// Maidenhead locators: checks, conversion from coordinates and picking a locator out of a record.
+// Positions on the earth: Maidenhead locators both ways (checks, coordinates to a locator, a locator's
+// centre), picking a locator out of a record, great-circle distance and bearing, and the flat distance the
+// location reports use between two nearby fixes.
 
 export type GridCheck = { valid: true; grid: string } | { valid: false; error: string }
 
@@ -6,6 +8,16 @@ export interface Coordinates {
   latitude: number
   longitude: number
 }
+
+/** A point in decimal degrees, the shape the distance and bearing functions take. */
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+export const EARTH_RADIUS_KM = 6371
+/** Metres per degree of latitude (and of longitude on the equator) on the flat approximation. */
+export const METRES_PER_DEGREE = 111320
 
 export function validateGrid(text: unknown): GridCheck {
   if (text === undefined || text === null || text === '') return { valid: false, error: '缺少 grid 参数' }
@@ -84,4 +96,65 @@ export function gridOfRecord(record: unknown): string {
   }
   const coordinates = normalizeCoordinates(record)
   return coordinates ? latLonToGrid(coordinates.latitude, coordinates.longitude, 8) : ''
+}
+
+const LNG_WIDTHS = [20, 2, 5 / 60, 5 / 600]
+const LAT_WIDTHS = [10, 1, 2.5 / 60, 2.5 / 600]
+// Letter pairs are fields A–R and subsquares A–X; a letter past those ranges names no square on earth,
+// so it gives no point instead of one outside the map.
+const PAIR_LIMITS = [18, 10, 24, 10]
+
+/** The centre of the smallest square a locator names (only its first four pairs count), or null. */
+export function maidenheadToLatLng(grid: unknown): LatLng | null {
+  if (typeof grid !== 'string') return null
+  const text = grid.trim().toUpperCase()
+  if (text.length < 4 || text.length % 2 !== 0) return null
+  const pairs = Math.min(4, text.length / 2)
+  let lng = -180
+  let lat = -90
+  for (let pair = 0; pair < pairs; pair += 1) {
+    const isLetterPair = pair % 2 === 0
+    let values: number[] = []
+    for (const char of text.slice(pair * 2, pair * 2 + 2)) {
+      const value = isLetterPair ? char.charCodeAt(0) - 65 : char >= '0' && char <= '9' ? Number(char) : -1
+      if (value < 0 || value >= PAIR_LIMITS[pair]) return null
+      values = [...values, value]
+    }
+    lng += values[0] * LNG_WIDTHS[pair]
+    lat += values[1] * LAT_WIDTHS[pair]
+  }
+  return { lat: lat + LAT_WIDTHS[pairs - 1] / 2, lng: lng + LNG_WIDTHS[pairs - 1] / 2 }
+}
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180
+
+/** Haversine distance on a sphere of the earth's mean radius. */
+export function greatCircleDistanceKm(from: LatLng, to: LatLng): number {
+  const phi1 = toRadians(from.lat)
+  const phi2 = toRadians(to.lat)
+  const dPhi = toRadians(to.lat - from.lat)
+  const dLambda = toRadians(to.lng - from.lng)
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2
+  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))
+}
+
+/** Initial bearing in whole degrees; 359.5 and above read 360, as the compass shows it. */
+export function initialBearingDegrees(from: LatLng, to: LatLng): number {
+  const phi1 = toRadians(from.lat)
+  const phi2 = toRadians(to.lat)
+  const dLambda = toRadians(to.lng - from.lng)
+  const y = Math.sin(dLambda) * Math.cos(phi2)
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda)
+  const theta = (Math.atan2(y, x) * 180) / Math.PI
+  return Math.round((theta + 360) % 360)
+}
+
+/**
+ * Distance on a local flat approximation, good enough for the few kilometres between two location
+ * reports; it is the formula the report filters are defined by, so it stays apart from the great circle.
+ */
+export function flatDistanceMetres(from: LatLng, to: LatLng): number {
+  const north = (to.lat - from.lat) * METRES_PER_DEGREE
+  const east = (to.lng - from.lng) * METRES_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180)
+  return Math.sqrt(north * north + east * east)
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createAnswerGuard } from '../foundation/answerGuard'
-import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
-import { lookupFailureLog } from '../foundation/repeatedFailureLog'
+import { createAnswerGuard } from '../../foundation/answerGuard'
+import { clearDiagnosticLog, getDiagnosticLog } from '../../foundation/diagnostics'
+import { lookupFailureLog } from '../../foundation/repeatedFailureLog'
 import {
   aprsNoteOf,
   bearingHint,
@@ -13,7 +13,6 @@ import {
   createPlaceLookups,
   dashboardGridPlaceText,
   formatDistance,
-  maidenheadToLatLng,
   placeKey,
   resolveQthText,
   type AprsLookup,
@@ -32,30 +31,6 @@ const enT: Translate = (key, zh = key) => english[key] || zh
 const beijing = { lat: 39.9042, lng: 116.4074 }
 const zh = (ownCoordinate: BearingContext['ownCoordinate'] = beijing): BearingContext => ({ ownCoordinate, t: zhT, isEnglish: false })
 const en = (ownCoordinate: BearingContext['ownCoordinate'] = beijing): BearingContext => ({ ownCoordinate, t: enT, isEnglish: true })
-
-describe('maidenheadToLatLng', () => {
-  it.each([
-    ['OM89', 39.5, 117.0],
-    ['om89', 39.5, 117.0],
-    [' OM89ax ', 39 + (23 * 2.5) / 60 + 1.25 / 60, 116 + 2.5 / 60],
-    ['JJ00', 0.5, 1],
-    ['AA00AA00', -90 + 2.5 / 600 / 2, -180 + 5 / 600 / 2],
-    ['RR99XX99', 90 - 2.5 / 600 / 2, 180 - 5 / 600 / 2],
-    // pairs past the fourth do not count
-    ['OM89AX00AA', 39 + (23 * 2.5) / 60 + 2.5 / 600 / 2, 116 + 5 / 600 / 2]
-  ])('%s is centred on %f, %f', (grid, lat, lng) => {
-    const point = maidenheadToLatLng(grid)
-    expect(point?.lat).toBeCloseTo(lat, 9)
-    expect(point?.lng).toBeCloseTo(lng, 9)
-  })
-
-  it.each(['OM8', 'O', '', 'OM89A', 'SM89', 'OS89', 'OM89YA', 'OM89AY', 'OMA9', 'OM8A', 'OM89AAX0', '1M89', 'O-89', null, 42])(
-    '%s gives none',
-    (grid) => {
-      expect(maidenheadToLatLng(grid)).toBeNull()
-    }
-  )
-})
 
 describe('placeKey', () => {
   it.each([

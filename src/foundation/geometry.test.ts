@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { gridOfRecord, latLonToGrid, normalizeCoordinates, validateGrid } from './maidenhead'
+import {
+  flatDistanceMetres,
+  greatCircleDistanceKm,
+  gridOfRecord,
+  initialBearingDegrees,
+  latLonToGrid,
+  maidenheadToLatLng,
+  normalizeCoordinates,
+  validateGrid
+} from './geometry'
 
 describe('validateGrid', () => {
   it.each([
@@ -134,5 +143,77 @@ describe('gridOfRecord', () => {
     [undefined, '']
   ])('%j gives %j', (record, expected) => {
     expect(gridOfRecord(record)).toBe(expected)
+  })
+})
+
+describe('maidenheadToLatLng', () => {
+  it.each([
+    ['OM89', 39.5, 117.0],
+    ['om89', 39.5, 117.0],
+    [' OM89ax ', 39 + (23 * 2.5) / 60 + 1.25 / 60, 116 + 2.5 / 60],
+    ['JJ00', 0.5, 1],
+    ['AA00AA00', -90 + 2.5 / 600 / 2, -180 + 5 / 600 / 2],
+    ['RR99XX99', 90 - 2.5 / 600 / 2, 180 - 5 / 600 / 2],
+    // pairs past the fourth do not count
+    ['OM89AX00AA', 39 + (23 * 2.5) / 60 + 2.5 / 600 / 2, 116 + 5 / 600 / 2]
+  ])('%s is centred on %f, %f', (grid, lat, lng) => {
+    const point = maidenheadToLatLng(grid)
+    expect(point?.lat).toBeCloseTo(lat, 9)
+    expect(point?.lng).toBeCloseTo(lng, 9)
+  })
+
+  it.each(['OM8', 'O', '', 'OM89A', 'SM89', 'OS89', 'OM89YA', 'OM89AY', 'OMA9', 'OM8A', 'OM89AAX0', '1M89', 'O-89', null, 42])(
+    '%s gives none',
+    (grid) => {
+      expect(maidenheadToLatLng(grid)).toBeNull()
+    }
+  )
+})
+
+// Independent checks: the spherical law of cosines for the distance, east and north offsets for the bearing.
+function cosineLawKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const r = Math.PI / 180
+  const cos = Math.sin(a.lat * r) * Math.sin(b.lat * r) + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.cos((b.lng - a.lng) * r)
+  return 6371 * Math.acos(Math.min(1, Math.max(-1, cos)))
+}
+
+describe('greatCircleDistanceKm', () => {
+  it.each([
+    ['one degree along the equator', { lat: 0, lng: 0 }, { lat: 0, lng: 1 }, (6371 * Math.PI) / 180],
+    ['pole to pole', { lat: 90, lng: 0 }, { lat: -90, lng: 0 }, 6371 * Math.PI],
+    ['across the date line', { lat: 0, lng: 179.5 }, { lat: 0, lng: -179.5 }, (6371 * Math.PI) / 180],
+    ['Beijing to the centre of PM95', { lat: 39.9042, lng: 116.4074 }, { lat: 35.5, lng: 139 }, cosineLawKm({ lat: 39.9042, lng: 116.4074 }, { lat: 35.5, lng: 139 })],
+    ['a point to itself', { lat: 39.9, lng: 116.4 }, { lat: 39.9, lng: 116.4 }, 0]
+  ])('%s', (_case, from, to, km) => {
+    expect(greatCircleDistanceKm(from, to)).toBeCloseTo(km, 6)
+    expect(greatCircleDistanceKm(to, from)).toBeCloseTo(km, 6)
+  })
+})
+
+describe('initialBearingDegrees', () => {
+  it.each([
+    ['due north', { lat: 0, lng: 0 }, { lat: 10, lng: 0 }, 0],
+    ['due east on the equator', { lat: 0, lng: 0 }, { lat: 0, lng: 10 }, 90],
+    ['due south', { lat: 10, lng: 5 }, { lat: -10, lng: 5 }, 180],
+    ['due west on the equator', { lat: 0, lng: 0 }, { lat: 0, lng: -10 }, 270],
+    ['east across the date line', { lat: 0, lng: 179 }, { lat: 0, lng: -179 }, 90],
+    ['Beijing to the centre of PM95', { lat: 39.9042, lng: 116.4074 }, { lat: 35.5, lng: 139 }, 97],
+    // 359.62° rounds to the whole degree the compass shows, not back to 0
+    ['just west of north', { lat: -10, lng: 1.07 }, { lat: 0.5, lng: 1 }, 360]
+  ])('%s', (_case, from, to, degrees) => {
+    expect(initialBearingDegrees(from, to)).toBe(degrees)
+  })
+})
+
+describe('flatDistanceMetres', () => {
+  it.each([
+    ['a metre north', { lat: 30, lng: 120 }, { lat: 30 + 1 / 111320, lng: 120 }, 1],
+    ['half a metre south', { lat: 30, lng: 120 }, { lat: 30 - 0.5 / 111320, lng: 120 }, 0.5],
+    ['a degree east on the equator', { lat: 0, lng: 0 }, { lat: 0, lng: 1 }, 111320],
+    // the east offset is shrunk by the cosine of the first point's latitude
+    ['a degree east at 60° north', { lat: 60, lng: 10 }, { lat: 60, lng: 11 }, 111320 * Math.cos(Math.PI / 3)],
+    ['three metres north, four east on the equator', { lat: 0, lng: 0 }, { lat: 3 / 111320, lng: 4 / 111320 }, 5]
+  ])('%s', (_case, from, to, metres) => {
+    expect(flatDistanceMetres(from, to)).toBeCloseTo(metres, 6)
   })
 })

@@ -1,16 +1,12 @@
 // Where the other station is: place texts, bearing and distance from the device's own coordinate,
 // and the planner of the background place lookups that the dashboard runs while it is shown.
-import { createAnswerGuard } from '../foundation/answerGuard'
-import type { AnswerGuard } from '../foundation/answerGuard'
-import type { GridAddress } from '../foundation/platformTypes'
-import { isGridText, placeTextOf, type PlaceRecord } from '../foundation/placeText'
-import { lookupFailureLog } from '../foundation/repeatedFailureLog'
-import type { GridPlaces } from '../ui/useGridPlaces'
-
-export interface LatLng {
-  lat: number
-  lng: number
-}
+import { createAnswerGuard } from '../../foundation/answerGuard'
+import type { AnswerGuard } from '../../foundation/answerGuard'
+import { greatCircleDistanceKm, initialBearingDegrees, maidenheadToLatLng, type LatLng } from '../../foundation/geometry'
+import type { GridAddress } from '../../foundation/platformTypes'
+import { isGridText, placeTextOf, type PlaceRecord } from '../../foundation/placeText'
+import { lookupFailureLog } from '../../foundation/repeatedFailureLog'
+import type { GridPlaces } from '../../ui/useGridPlaces'
 
 /** Text lookup of the interface: key, Chinese default, placeholder values. */
 export type Translate = (key: string, zhDefault?: string, params?: Record<string, string | number>) => string
@@ -49,7 +45,6 @@ export interface AprsLookup {
   callsign?: string
 }
 
-export const EARTH_RADIUS_KM = 6371
 /** A callsign without grid has its APRS position asked again only after this long. */
 export const APRS_RECHECK_MS = 300_000
 export const APRS_NOTE_TEXT = 'APRS 最近位置'
@@ -81,55 +76,6 @@ function textOf(value: unknown): string {
 
 export function placeKey(callsign: unknown, grid: unknown): string {
   return `${textOf(callsign).toUpperCase()}|${textOf(grid).toUpperCase()}`
-}
-
-const LNG_WIDTHS = [20, 2, 5 / 60, 5 / 600]
-const LAT_WIDTHS = [10, 1, 2.5 / 60, 2.5 / 600]
-// Letter pairs are fields A–R and subsquares A–X; a letter past those ranges names no square on earth,
-// so it gives no point instead of one outside the map.
-const PAIR_LIMITS = [18, 10, 24, 10]
-
-export function maidenheadToLatLng(grid: unknown): LatLng | null {
-  if (typeof grid !== 'string') return null
-  const text = grid.trim().toUpperCase()
-  if (text.length < 4 || text.length % 2 !== 0) return null
-  const pairs = Math.min(4, text.length / 2)
-  let lng = -180
-  let lat = -90
-  for (let pair = 0; pair < pairs; pair += 1) {
-    const isLetterPair = pair % 2 === 0
-    let values: number[] = []
-    for (const char of text.slice(pair * 2, pair * 2 + 2)) {
-      const value = isLetterPair ? char.charCodeAt(0) - 65 : char >= '0' && char <= '9' ? Number(char) : -1
-      if (value < 0 || value >= PAIR_LIMITS[pair]) return null
-      values = [...values, value]
-    }
-    lng += values[0] * LNG_WIDTHS[pair]
-    lat += values[1] * LAT_WIDTHS[pair]
-  }
-  return { lat: lat + LAT_WIDTHS[pairs - 1] / 2, lng: lng + LNG_WIDTHS[pairs - 1] / 2 }
-}
-
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180
-
-export function greatCircleDistanceKm(from: LatLng, to: LatLng): number {
-  const phi1 = toRadians(from.lat)
-  const phi2 = toRadians(to.lat)
-  const dPhi = toRadians(to.lat - from.lat)
-  const dLambda = toRadians(to.lng - from.lng)
-  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))
-}
-
-/** Initial bearing in whole degrees; 359.5 and above read 360, as the compass shows it. */
-export function initialBearingDegrees(from: LatLng, to: LatLng): number {
-  const phi1 = toRadians(from.lat)
-  const phi2 = toRadians(to.lat)
-  const dLambda = toRadians(to.lng - from.lng)
-  const y = Math.sin(dLambda) * Math.cos(phi2)
-  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda)
-  const theta = (Math.atan2(y, x) * 180) / Math.PI
-  return Math.round((theta + 360) % 360)
 }
 
 export function compassIndex(bearing: number): number {

@@ -1,5 +1,5 @@
 // The installers the public site offers, in the order the download dialog lists them.
-import { appConfig } from '../foundation/config'
+import { appConfig } from '../../foundation/config'
 
 export const PUBLIC_WEB_VERSION_LABEL = 'Web V2.06.2'
 export const WECHAT_GROUP_IMAGE = '/wechat-group.jpg'

@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { appConfig } from '../foundation/config'
-import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
-import { resetPlatformServicesForTests } from '../foundation/platformServices'
-import { speakingStatusDeps } from '../device/speakingStatusDeps'
-import { useGridPlaces } from '../ui/useGridPlaces'
-import { useDashboardPlaces } from './dashboard/useDashboardPlaces'
+import { appConfig } from '../../foundation/config'
+import { clearDiagnosticLog, getDiagnosticLog } from '../../foundation/diagnostics'
+import { resetPlatformServicesForTests } from '../../foundation/platformServices'
+import { speakingStatusDeps } from '../../device/speakingStatusDeps'
+import { useGridPlaces } from '../../ui/useGridPlaces'
+import { useDashboardPlaces } from './useDashboardPlaces'
 import type { SpeakingEntryForLookup } from './placeModel'
 
 beforeEach(() => {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
-import { setLocale } from '../foundation/locale'
+import { setLocale } from '../../foundation/locale'
 import { publicDownloads } from './publicDownloads'
 
 const site = vi.hoisted(() => ({ isPublic: true }))
-vi.mock('../foundation/publicSite', () => ({ isServedFromPublicSite: () => site.isPublic }))
-vi.mock('../foundation/config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../foundation/config')>()
+vi.mock('../../foundation/publicSite', () => ({ isServedFromPublicSite: () => site.isPublic }))
+vi.mock('../../foundation/config', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../foundation/config')>()
   return {
     appConfig: { ...actual.appConfig, downloadsBase: 'https://dl.example.test/downloads', appStoreUrl: 'https://store.example.test/app' }
   }

@@ -1,8 +1,8 @@
 // The dashboard's device work: the refresh with its parallel reads and kept data, relay switching one
 // at a time, and the resume handling. Everything it touches outside its state comes in as `deps`.
-import { SINGLE_ADDRESS_ID } from '../device/eventsTypes'
+import { SINGLE_ADDRESS_ID } from '../../device/eventsTypes'
 import { describeRefreshError, recentRelayTarget, type SwitchDirection } from './dashboardModel'
-import type { LatLng } from './placeModel'
+import type { LatLng } from '../../foundation/geometry'
 
 export interface DashboardStation {
   uid: number | string

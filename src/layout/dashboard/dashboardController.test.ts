@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deviceOf, startDeviceSim } from '../../tools/device-sim/index'
-import type { DeviceProtocol, DeviceSim } from '../../tools/device-sim/index'
-import { KvxApi } from '../device/kvxApi'
-import { switchRelayByName } from '../device/controlTarget'
-import { setWebSocketConstructor } from '../device/socketFactory'
-import { NodeWebSocket } from '../device/testing/simSocket'
+import { deviceOf, startDeviceSim } from '../../../tools/device-sim/index'
+import type { DeviceProtocol, DeviceSim } from '../../../tools/device-sim/index'
+import { KvxApi } from '../../device/kvxApi'
+import { switchRelayByName } from '../../device/controlTarget'
+import { setWebSocketConstructor } from '../../device/socketFactory'
+import { NodeWebSocket } from '../../device/testing/simSocket'
 import { createDashboardController, createDashboardState, type DashboardDeps, type DashboardInputs, type DashboardState } from './dashboardController'
 
 let sim: DeviceSim

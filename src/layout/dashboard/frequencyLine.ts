@@ -1,4 +1,4 @@
-import { formatFrequencyMHz } from '../logdb/format'
+import { formatFrequencyMHz } from '../../logdb/format'
 
 // Transmit/receive frequency and mode of whatever record the dashboard has at hand. Stations and log
 // records name their frequencies in many ways, so each value is read through fixed field lists and

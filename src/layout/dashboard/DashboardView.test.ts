@@ -4,10 +4,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import DashboardView from './DashboardView.vue'
-import { configureSpeakingStatus, useSpeakingStatusStore } from '../device/speakingStatusStore'
-import { FakeEventsService, speakerFrame } from '../device/fakeEvents.testutil'
-import { gridOfRecord, normalizeCoordinates } from '../foundation/maidenhead'
-import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
+import { configureSpeakingStatus, useSpeakingStatusStore } from '../../device/speakingStatusStore'
+import { FakeEventsService, speakerFrame } from '../../device/fakeEvents.testutil'
+import { gridOfRecord, normalizeCoordinates } from '../../foundation/geometry'
+import { clearDiagnosticLog, getDiagnosticLog } from '../../foundation/diagnostics'
 
 let events: FakeEventsService
 let wrapper: VueWrapper | null = null

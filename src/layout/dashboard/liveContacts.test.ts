@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contactCountOf } from '../ui/contactCount'
+import { contactCountOf } from '../../ui/contactCount'
 import {
   activeContactOf,
   currentSpeakerOf,

@@ -1,8 +1,8 @@
 // The dashboard's join of live speaking entries with the device's newest log records: who is on the
 // air, the live table, the previous contact and the relays heard lately. Everything here is derived
 // from its inputs; the previous contact's "+1" baseline is the only state, and the view owns it.
-import { SINGLE_ADDRESS_ID } from '../device/eventsTypes'
-import { contactCountOf, type ContactCounts } from '../ui/contactCount'
+import { SINGLE_ADDRESS_ID } from '../../device/eventsTypes'
+import { contactCountOf, type ContactCounts } from '../../ui/contactCount'
 import {
   bearingHint,
   computeBearing,
