@@ -1,7 +1,7 @@
 // What a device pushes on "/events", read as changes of one address's speaker state.
 import { parseGluedFrames } from './gluedFrames'
 import type { ServerInfo } from './eventsTypes'
-import { MAX_CALLSIGN_LENGTH, placeEntry } from './speakingHistory'
+import { isPlausibleCallsign, placeEntry } from './speakingHistory'
 import type { RecordPlaceReaders, SpeakingHistoryEntry } from './speakingHistory'
 
 /** A device repeats the current speaker while it talks; a repeat this soon is the same turn. */
@@ -22,7 +22,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
 }
 
-/** The callsign and message-summary objects of a frame text, in order; everything else is left out. */
+/**
+ * The callsign and message-summary objects of a frame text, in order; everything else is left out.
+ * Throws `FrameTooLargeError` for a frame past the splitter's bound.
+ */
 export function readEventFrame(text: string): EventFrameItem[] {
   const items: EventFrameItem[] = []
   for (const frame of parseGluedFrames(text)) {
@@ -87,7 +90,7 @@ export function applyCallsignEvents(
         outcome.started = null
         continue
       }
-      if (callsign.length > MAX_CALLSIGN_LENGTH) {
+      if (!isPlausibleCallsign(callsign)) {
         outcome.refusedLengths.push(callsign.length)
         continue
       }

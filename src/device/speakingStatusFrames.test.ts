@@ -169,12 +169,14 @@ describe('callsigns longer than any station has', () => {
   it('a native snapshot with an overlong speaker shows nobody speaking and leaves the entry out', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const long = 'Z'.repeat(100)
-    const { store, events } = connected([], { hasNativeEvents: true })
+    const { store, events, lookups } = connected([], { hasNativeEvents: true })
     events.snapshot = {
       connections: [
         {
           addressId: 'single',
           currentSpeaker: long,
+          currentGrid: 'OM89',
+          currentIsHost: true,
           history: [
             { callsign: long, startTime: T0 - 1000, endTime: null },
             { callsign: 'BH2BB', startTime: T0 - 9000, endTime: T0 - 5000 }
@@ -184,7 +186,7 @@ describe('callsigns longer than any station has', () => {
     }
     events.status('single', 'connected')
     await vi.advanceTimersByTimeAsync(0)
-    expect(store.currentSpeaker).toBe('')
+    expect([store.currentSpeaker, store.isHostSpeaking, lookups.length]).toEqual(['', false, 0])
     expect(store.speakingHistory.map((e) => e.callsign)).toEqual(['BH2BB'])
     expect(warn).toHaveBeenCalledTimes(1)
   })

@@ -191,15 +191,13 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     const state = stateOf(id)
     markSpeakerState(state)
     const refused = overlongCallsignLengths(connection.history ?? [])
-    let speaker = connection.currentSpeaker || ''
-    if (!isPlausibleCallsign(speaker)) {
-      refused.push(speaker.length)
-      speaker = ''
-    }
+    const reported = connection.currentSpeaker || ''
+    const isRefused = !isPlausibleCallsign(reported)
+    if (isRefused) refused.push(reported.length)
     refuseLongCallsigns(id, refused)
-    state.speaker = speaker
-    state.isHost = !!connection.currentIsHost
-    if (connection.currentGrid) startPlaceLookup(id, state.speaker, connection.currentGrid)
+    state.speaker = isRefused ? '' : reported
+    state.isHost = !isRefused && !!connection.currentIsHost
+    if (connection.currentGrid && !isRefused) startPlaceLookup(id, state.speaker, connection.currentGrid)
     else {
       state.placeLookup++
       state.place = ''
