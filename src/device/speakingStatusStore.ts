@@ -112,10 +112,10 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
   }
 
   /** Keys of what a misbehaving device was already reported for: it is told once, not with every frame. */
-  const reported = new Set<string>()
+  const alreadyReported = new Set<string>()
   function warnOnce(key: string, message: string): void {
-    if (reported.has(key)) return
-    reported.add(key)
+    if (alreadyReported.has(key)) return
+    alreadyReported.add(key)
     console.warn(message)
   }
 
@@ -191,11 +191,11 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     const state = stateOf(id)
     markSpeakerState(state)
     const refused = overlongCallsignLengths(connection.history ?? [])
-    const reported = connection.currentSpeaker || ''
-    const isRefused = !isPlausibleCallsign(reported)
-    if (isRefused) refused.push(reported.length)
+    const snapshotSpeaker = connection.currentSpeaker || ''
+    const isRefused = !isPlausibleCallsign(snapshotSpeaker)
+    if (isRefused) refused.push(snapshotSpeaker.length)
     refuseLongCallsigns(id, refused)
-    state.speaker = isRefused ? '' : reported
+    state.speaker = isRefused ? '' : snapshotSpeaker
     state.isHost = !isRefused && !!connection.currentIsHost
     if (connection.currentGrid && !isRefused) startPlaceLookup(id, state.speaker, connection.currentGrid)
     else {
