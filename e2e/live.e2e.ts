@@ -129,9 +129,9 @@ describe('live events in chromium', () => {
       { messageId: 7, fromCallsign: 'BH2BB', unread: 1 }
     ])
 
-    // device text is shown as text, never as markup
-    pushSpeaker(device, { callsign: '<img src=x onerror=alert(1)>' })
-    await page.waitForFunction(() => document.querySelector('#speaker')?.textContent === '<img src=x onerror=alert(1)>')
+    // device text is shown as text, never as markup (within the length a callsign may have)
+    pushSpeaker(device, { callsign: '<img src=x>' })
+    await page.waitForFunction(() => document.querySelector('#speaker')?.textContent === '<img src=x>')
     expect(await page.locator('#speaker img').count()).toBe(0)
     expect(errors).toEqual([])
   })

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { unzipSync } from 'fflate'
+import { unzipSync, zipSync } from 'fflate'
 import { AdifParser } from 'adif-parser-ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core'
@@ -166,10 +166,27 @@ describe('settings page for a new user', () => {
     expect(await page.locator('.confirm-dialog').count()).toBe(0)
     expect(restores).toHaveLength(0)
 
-    // a ZIP named in capitals goes onto the device as the one part "file", bytes unchanged
+    // a ".zip" that is no backup, or one damaged on the way, is refused with its name and why, before any question
+    const exportedDb = entries['logBook_v1_active.db']
+    const damaged = zipSync({ 'logBook_v1_active.db': [exportedDb, { level: 0 }] })
+    damaged[30 + 'logBook_v1_active.db'.length + 500] ^= 0xff
+    const refusals: Array<[string, Buffer, RegExp]> = [
+      ['random.zip', Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37 + 11) % 256)), /^导入备份到KVX失败: 无法读取备份包 random\.zip: /],
+      ['damaged.zip', Buffer.from(damaged), /^导入备份到KVX失败: 无法读取备份包 damaged\.zip: CRC-32 mismatch in logBook_v1_active\.db$/]
+    ]
+    for (const [name, buffer, message] of refusals) {
+      const [badChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.import-backup')])
+      await badChooser.setFiles({ name, mimeType: 'application/zip', buffer })
+      await expect.poll(() => toastTexts(page)).toEqual(expect.arrayContaining([expect.stringMatching(message)]))
+      expect(await page.locator('.confirm-dialog').count()).toBe(0)
+      expect(restores).toHaveLength(0)
+    }
+
+    // a ZIP named in capitals goes onto the device as the one part "file", bytes unchanged, typed
+    // "application/zip" even when the system calls it otherwise (as Windows does)
     const zipBytes = Buffer.from(backup.bytes)
     const [zipChooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.import-backup')])
-    await zipChooser.setFiles({ name: 'x.ZIP', mimeType: 'application/zip', buffer: zipBytes })
+    await zipChooser.setFiles({ name: 'x.ZIP', mimeType: 'application/x-zip-compressed', buffer: zipBytes })
     await page.waitForSelector('.confirm-dialog')
     expect(await page.locator('.confirm-body').innerText()).toContain(`\n目标设备：Home（${sim.address}）`)
     await page.click('.confirm-ok')

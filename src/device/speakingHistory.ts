@@ -23,6 +23,26 @@ export type HistoryStorage = Pick<Storage, 'getItem' | 'setItem'>
 
 export const SPEAKING_HISTORY_KEY_PREFIX = 'kvx_speaking_history_'
 export const HISTORY_SPAN_MS = 3600000
+/**
+ * Longest callsign a speaker may have. A licence callsign has at most 7 characters; with a country
+ * prefix ("VP2E/"), a portable or maritime suffix ("/QRP", "/MM") or an SSID ("-15") a real one stays
+ * within 16. Anything longer is not a station, and would be kept and rewritten for an hour.
+ */
+export const MAX_CALLSIGN_LENGTH = 16
+
+export function isPlausibleCallsign(callsign: string): boolean {
+  return callsign.length <= MAX_CALLSIGN_LENGTH
+}
+
+/** The lengths of the overlong callsigns among records that carry one. */
+export function overlongCallsignLengths(records: readonly unknown[]): number[] {
+  const lengths: number[] = []
+  for (const record of records) {
+    if (isRecord(record) && typeof record.callsign === 'string' && !isPlausibleCallsign(record.callsign)) lengths.push(record.callsign.length)
+  }
+  return lengths
+}
+
 /** A page that went away leaves its last turn open; only one this recent can still be going on. */
 const STILL_OPEN_MS = 900000
 
@@ -55,15 +75,11 @@ export function placeEntry(
   }
 }
 
-export function closeOpenEntries(history: SpeakingHistoryEntry[], t: number): void {
-  for (const entry of history) if (entry.endTime === null) entry.endTime = t
-}
-
 /** The entries of a saved list that still count at `now`; throws when the value is not a list. */
 export function restoreSavedHistory(saved: unknown, now: number): SpeakingHistoryEntry[] {
   if (!Array.isArray(saved)) throw new Error('not a list')
   return (saved as SpeakingHistoryEntry[])
-    .filter((entry) => isRecord(entry) && typeof entry.startTime === 'number')
+    .filter((entry) => isRecord(entry) && typeof entry.startTime === 'number' && isPlausibleCallsign(String(entry.callsign ?? '')))
     .filter((entry) => now - endOrStart(entry) < HISTORY_SPAN_MS)
     .map((entry) => {
       if (entry.endTime !== null && entry.endTime !== undefined) return { ...entry }
@@ -80,7 +96,7 @@ export function pruneHistory(history: SpeakingHistoryEntry[], now: number): Spea
 
 function rebuildEntry(raw: Record<string, unknown>, info: ServerInfo | null, readers: RecordPlaceReaders): SpeakingHistoryEntry | null {
   const callsign = typeof raw.callsign === 'string' ? raw.callsign : ''
-  if (!callsign || typeof raw.startTime !== 'number') return null
+  if (!callsign || !isPlausibleCallsign(callsign) || typeof raw.startTime !== 'number') return null
   const entry: SpeakingHistoryEntry = {
     callsign,
     grid: readers.gridOfRecord(raw),
@@ -117,7 +133,10 @@ export function loadSavedHistory(storage: HistoryStorage, addressId: string, now
   try {
     const text = storage.getItem(historyKey(addressId))
     if (!text) return []
-    return restoreSavedHistory(JSON.parse(text), now)
+    const saved: unknown = JSON.parse(text)
+    const overlong = Array.isArray(saved) ? overlongCallsignLengths(saved).length : 0
+    if (overlong > 0) console.warn(`[${addressId}] 已保存的发言历史中有 ${overlong} 条呼号长于 ${MAX_CALLSIGN_LENGTH} 个字符，已丢弃`)
+    return restoreSavedHistory(saved, now)
   } catch (error) {
     console.error(`[${addressId}] 加载发言历史失败:`, error)
     return []

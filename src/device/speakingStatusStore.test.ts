@@ -1,37 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { configureSpeakingStatus, useSpeakingStatusStore, SPEAKING_HISTORY_KEY_PREFIX } from './speakingStatusStore'
-import type { SpeakingStatusDeps } from './speakingStatusStore'
-import { FakeEventsService, speakerFrame } from './fakeEvents.testutil'
-import { gridOfRecord, latLonToGrid, normalizeCoordinates } from '../foundation/geometry'
+import { SPEAKING_HISTORY_KEY_PREFIX } from './speakingStatusStore'
+import { speakerFrame } from './fakeEvents.testutil'
+import { setupSpeakingStatus } from './speakingStatus.testutil'
+import { latLonToGrid, normalizeCoordinates } from '../foundation/geometry'
 import { getDiagnosticLog } from '../foundation/diagnostics'
 
 const T0 = Date.UTC(2026, 11, 28, 4, 0, 0)
 
-interface Lookup {
-  callsign: string
-  grid: string
-  resolve(text: string): void
-  reject(error: Error): void
-}
-
-function setup(options: Partial<SpeakingStatusDeps> = {}) {
-  const events = new FakeEventsService()
-  const lookups: Lookup[] = []
-  configureSpeakingStatus(() => ({
-    events,
-    hasNativeEvents: false,
-    eventUrls: (host, protocol) => ({ url: `${protocol}://${host}/events`, apiUrl: `${protocol}://${host}/ws` }),
-    gridOfRecord,
-    normalizeCoordinates,
-    resolveSpeakerPlace: (callsign, grid) =>
-      new Promise<string>((resolve, reject) => lookups.push({ callsign, grid, resolve, reject })),
-    ...options
-  }))
-  setActivePinia(createPinia())
-  const store = useSpeakingStatusStore()
-  return { store, events, lookups }
-}
+const setup = setupSpeakingStatus
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -9,9 +9,11 @@ import { inferSocketProtocol } from './hostAddress'
 import { SINGLE_ADDRESS_ID } from './eventsTypes'
 import type { EventsStatus, ServerInfo, SnapshotConnection } from './eventsTypes'
 import type { SocketProtocol } from './deviceTypes'
-import { loadSavedHistory, mergeSnapshotHistory, pruneHistory, saveHistory } from './speakingHistory'
+import { MAX_CALLSIGN_LENGTH, isPlausibleCallsign, loadSavedHistory, overlongCallsignLengths, mergeSnapshotHistory, pruneHistory, saveHistory } from './speakingHistory'
 import type { SpeakingHistoryEntry } from './speakingHistory'
-import { applyCallsignEvent, readEventFrame } from './speakingFrames'
+import { applyCallsignEvents, readEventFrame } from './speakingFrames'
+import type { EventFrameItem } from './speakingFrames'
+import { FrameTooLargeError } from './gluedFrames'
 import { speakingStatusDeps } from './speakingStatusDeps'
 import { speakingStatusViews } from './speakingStatusViews'
 import type { AddressState } from './speakingStatusViews'
@@ -111,37 +113,57 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     )
   }
 
-  function handleCallsignEvent(id: string, data: Record<string, unknown>): boolean {
-    const state = stateOf(id)
-    const change = applyCallsignEvent(state, data, now(), state.serverInfo, deps)
-    if (change.kind === 'repeat') return false
-    markSpeakerState(state)
-    if (change.kind === 'started') startPlaceLookup(id, change.callsign, change.grid)
-    saveSpeakingHistory(id)
-    return true
+  /** Keys of what a misbehaving device was already reported for: it is told once, not with every frame. */
+  const alreadyReported = new Set<string>()
+  function warnOnce(key: string, message: string): void {
+    if (alreadyReported.has(key)) return
+    alreadyReported.add(key)
+    console.warn(message)
+  }
+
+  function refuseLongCallsigns(id: string, lengths: readonly number[]): void {
+    if (lengths.length === 0) return
+    warnOnce(
+      `callsign:${id}`,
+      `[${id}] 拒绝长于 ${MAX_CALLSIGN_LENGTH} 个字符的呼号（${lengths.length} 个，最长 ${lengths.reduce((a, b) => Math.max(a, b), 0)} 个字符）；此后不再提示`
+    )
   }
 
   function handleEventMessage(id: string, text: string): void {
     if (!settings.has(id)) return
     const isPrimary = primaryId.value === id
-    let changed = false
-    for (const item of readEventFrame(text)) {
-      try {
-        if (item.kind === 'callsign') {
-          if (handleCallsignEvent(id, item.data)) changed = true
-        } else if (isPrimary && messageCallback) {
+    let items: EventFrameItem[]
+    try {
+      items = readEventFrame(text)
+    } catch (error) {
+      if (!(error instanceof FrameTooLargeError)) throw error
+      warnOnce(`oversize:${id}`, `[${id}] 丢弃过大的推送帧：${error.message}；此后不再提示`)
+      return
+    }
+    // Speakers of one frame are applied together: one pass over the history, one save and one lookup.
+    const speakerObjects: Record<string, unknown>[] = []
+    for (const item of items) {
+      if (item.kind === 'callsign') speakerObjects.push(item.data)
+      else if (isPrimary && messageCallback) {
+        try {
           messageCallback(item.data)
+        } catch (error) {
+          recordSwallowedError('处理设备推送帧失败', error)
         }
-      } catch (error) {
-        // One object whose handling fails costs only itself; frames come at speaker-change pace, so each is worth a line.
-        recordSwallowedError('处理设备推送帧失败', error)
       }
     }
-    if (changed) {
-      const state = stateOf(id)
-      state.history = [...state.history]
-      notify()
-    }
+    if (speakerObjects.length === 0) return
+    const state = stateOf(id)
+    const outcome = applyCallsignEvents(state, speakerObjects, now(), state.serverInfo, deps)
+    // One line per frame: a frame of many objects failing alike would otherwise flood the diagnostics log.
+    if (outcome.failures.length > 0) recordSwallowedError('处理设备推送帧失败', outcome.failures[0])
+    refuseLongCallsigns(id, outcome.refusedLengths)
+    if (!outcome.changed) return
+    markSpeakerState(state)
+    if (outcome.started) startPlaceLookup(id, outcome.started.callsign, outcome.started.grid)
+    saveSpeakingHistory(id)
+    state.history = [...state.history]
+    notify()
   }
 
   function pruneSpeakingHistory(id: string): void {
@@ -170,9 +192,14 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     const id = connection.addressId
     const state = stateOf(id)
     markSpeakerState(state)
-    state.speaker = connection.currentSpeaker || ''
-    state.isHost = !!connection.currentIsHost
-    if (connection.currentGrid) startPlaceLookup(id, state.speaker, connection.currentGrid)
+    const refused = overlongCallsignLengths(connection.history ?? [])
+    const snapshotSpeaker = connection.currentSpeaker || ''
+    const isRefused = !isPlausibleCallsign(snapshotSpeaker)
+    if (isRefused) refused.push(snapshotSpeaker.length)
+    refuseLongCallsigns(id, refused)
+    state.speaker = isRefused ? '' : snapshotSpeaker
+    state.isHost = !isRefused && !!connection.currentIsHost
+    if (connection.currentGrid && !isRefused) startPlaceLookup(id, state.speaker, connection.currentGrid)
     else {
       state.placeLookup.cancel()
       state.place = ''

@@ -6,6 +6,8 @@ export const NO_DEVICE_ADDRESS_TEXT = '请先设置并选择 KVX 地址'
 export const FALLBACK_BACKUP_NAME = 'kvx-backup.zip'
 export const FORM_SETTLE_MS = 4000
 export const FORM_CLEANUP_MS = 1000
+/** What the device expects the one part to be, whatever type the system gave the file. */
+export const BACKUP_CONTENT_TYPE = 'application/zip'
 
 export function isBackupZipName(name: string | null | undefined): boolean {
   return String(name ?? '').toLowerCase().endsWith('.zip')
@@ -25,7 +27,7 @@ export function backupFileName(file: { name?: string }): string {
 /** Posts the ZIP as the one part "file"; a reply that is not a success fails with "HTTP <status>". */
 export async function postBackupMultipart(file: Blob, fileName: string, url: string, fetchImpl: typeof fetch = fetch): Promise<void> {
   const body = new FormData()
-  body.append('file', new File([file], fileName, { type: 'application/zip' }), fileName)
+  body.append('file', new File([file], fileName, { type: BACKUP_CONTENT_TYPE }), fileName)
   const response = await fetchImpl(url, { method: 'POST', body })
   if (!response.ok) throw new Error(`HTTP ${response.status}`)
 }
@@ -73,7 +75,8 @@ export function submitBackupForm(file: File, url: string, doc: Document = docume
       }, FORM_CLEANUP_MS)
     try {
       const transfer = new DataTransfer()
-      transfer.items.add(file)
+      // A form sends each file with the type the system gave it ("application/x-zip-compressed" on Windows).
+      transfer.items.add(file.type === BACKUP_CONTENT_TYPE ? file : new File([file], file.name, { type: BACKUP_CONTENT_TYPE, lastModified: file.lastModified }))
       field.files = transfer.files
     } catch (error) {
       cleanUp()

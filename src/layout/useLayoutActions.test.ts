@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive, ref } from 'vue'
 
 const shell = vi.hoisted(() => ({ desktop: false, pickedZip: null as unknown, pickedAdif: null as unknown, pickedLogs: null as unknown }))
@@ -45,6 +45,17 @@ vi.mock('../logdb/adifFiles', async (importOriginal) => ({
   }
 }))
 
+// The SQLite engine's own WebAssembly file, handed over as bytes: this page environment has no site to fetch it from.
+vi.mock('../logdb/sqlEngine', async () => {
+  const [{ default: initSqlJs }, { readFileSync }, { createRequire }] = await Promise.all([import('sql.js'), import('node:fs'), import('node:module')])
+  const wasmBinary = new Uint8Array(readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'))).buffer
+  const engine = initSqlJs({ wasmBinary })
+  return { initSqlEngine: () => engine }
+})
+
+import { strToU8, zipSync } from 'fflate'
+import { buildQsoDatabase, zipBackupDb } from '../logdb/qsoDatabaseFile'
+import { initSqlEngine } from '../logdb/sqlEngine'
 import { useLayoutActions } from './useLayoutActions'
 import { confirmService } from '../foundation/confirmService'
 import { toastService } from '../foundation/toastService'
@@ -85,8 +96,70 @@ function setup(options: { platform?: string; address?: DeviceAddress | null; fet
   return { actions, settings, logDb, beacons, fetched, scope, imported }
 }
 
-const zipFile = (name = 'x.ZIP') => new File([new Uint8Array([0x50, 0x4b, 3, 4])], name, { type: 'application/zip' })
+/** A backup as the device writes it, of one contact, with its database. */
+let backup: Uint8Array
+let database: Uint8Array
+/** A database file whose only table is not `qso_logs`. */
+let withoutTable: Uint8Array
+
+beforeAll(async () => {
+  const contact = {
+    timestamp: 1767225600,
+    freqHz: 4385000,
+    txFreqHz: null,
+    rxFreqHz: null,
+    fromCallsign: 'BG7AAA',
+    fromGrid: 'OM89',
+    toCallsign: 'BH2BB',
+    toGrid: '',
+    toComment: '',
+    mode: 'KVX',
+    relayName: 'R1',
+    relayAdmin: ''
+  }
+  database = await buildQsoDatabase([contact])
+  backup = zipBackupDb(database)
+  const SQL = await initSqlEngine()
+  const other = new SQL.Database()
+  other.run('CREATE TABLE qso_logs_old (id INTEGER)')
+  withoutTable = other.export()
+  other.close()
+})
+
+/** Stored, not deflated, so one flipped byte lands in the entry's data and only its CRC-32 can tell. */
+function crcDamaged(): Uint8Array {
+  const zip = zipSync({ 'logBook_v1_active.db': [database, { level: 0 }] })
+  zip[30 + 'logBook_v1_active.db'.length + 200] ^= 0xff
+  return zip
+}
+
+/** Packages that must never reach a device, each with the reason its refusal gives after the file. */
+const BAD_PACKAGES: Array<[string, () => Uint8Array, string]> = [
+  ['random bytes', () => Uint8Array.from({ length: 4096 }, (_, i) => (i * 131 + 7) % 256), '无法读取备份包 x.zip: '],
+  ['an empty file', () => new Uint8Array(0), '无法读取备份包 x.zip: '],
+  ['a cut-off package', () => backup.slice(0, Math.floor(backup.length / 2)), '无法读取备份包 x.zip: '],
+  ['a CRC-damaged package', crcDamaged, '无法读取备份包 x.zip: CRC-32 mismatch in logBook_v1_active.db'],
+  ['a package without the database', () => zipSync({ 'notes.txt': strToU8('hello') }), '备份包 x.zip 中没有 logBook_v1_active.db'],
+  [
+    'a package whose database is text',
+    () => zipSync({ 'logBook_v1_active.db': strToU8('not a database at all, just text'.repeat(20)) }),
+    '备份包 x.zip 中的 logBook_v1_active.db 不是有效的日志数据库: file is not a database'
+  ],
+  ['a package whose database lacks qso_logs', () => zipBackupDb(withoutTable), '备份包 x.zip 中的 logBook_v1_active.db 不是有效的日志数据库: 没有 qso_logs 表']
+]
+
+const zipFile = (name = 'x.ZIP', bytes: Uint8Array = backup, type = 'application/zip') => new File([bytes.slice()], name, { type })
+const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64')
 const messages = () => toastService.toasts.map((toast) => `${toast.type}:${toast.message}`)
+
+/** Waits for the upload to answer with a toast or to ask; a question is declined. Answers whether it asked. */
+async function untilToastOrQuestion(done: Promise<void>): Promise<boolean> {
+  await vi.waitFor(() => expect(messages().length > 0 || confirmService.visible.value).toBe(true))
+  const asked = confirmService.visible.value
+  confirmService.cancel()
+  await done
+  return asked
+}
 
 async function answer(yes: boolean): Promise<void> {
   await vi.waitFor(() => expect(confirmService.visible.value).toBe(true))
@@ -121,6 +194,30 @@ describe('backup upload onto the device', () => {
     expect(logDb.loading.value).toBe(false)
   })
 
+  it.each(BAD_PACKAGES.flatMap(([label, bytes, reason]) => (['android', 'web'] as const).map((platform) => [label, platform, bytes, reason] as const)))(
+    '%s on %s: refused before the question, naming file and reason; nothing is sent',
+    async (_label, platform, bytes, reason) => {
+      const submit = vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(() => undefined)
+      const { actions, logDb, fetched } = setup({ platform })
+      const asked = await untilToastOrQuestion(actions.restoreBackupToDevice(zipFile('x.zip', bytes())))
+      expect(asked).toBe(false)
+      expect(messages()).toHaveLength(1)
+      expect(messages()[0].startsWith(`error:导入备份到KVX失败: ${reason}`)).toBe(true)
+      expect([confirmService.visible.value, native.posts, fetched, submit.mock.calls.length, logDb.loading.value]).toEqual([false, [], [], 0, false])
+    }
+  )
+
+  it('in the desktop shell refuses damaged picked bytes the same way', async () => {
+    shell.desktop = true
+    const [, randomBytes, reason] = BAD_PACKAGES[0]
+    shell.pickedZip = { name: 'x.zip', path: 'C:/x.zip', arrayBuffer: async () => randomBytes().buffer }
+    const { actions, fetched } = setup()
+    expect(await untilToastOrQuestion(actions.handleSelectFiles())).toBe(false)
+    expect(messages()).toHaveLength(1)
+    expect(messages()[0].startsWith(`error:导入备份到KVX失败: ${reason}`)).toBe(true)
+    expect([confirmService.visible.value, fetched]).toEqual([false, []])
+  })
+
   it('asks naming the target device, and a no sends nothing', async () => {
     const { actions, logDb } = setup({ platform: 'android' })
     const done = actions.restoreBackupToDevice(zipFile())
@@ -139,7 +236,7 @@ describe('backup upload onto the device', () => {
     await answer(true)
     await done
     expect(native.posts).toEqual([
-      { url: 'https://10.0.0.5:81/api/qso/restore', part: { field: 'file', fileName: 'x.ZIP', contentType: 'application/zip', base64: 'UEsDBA==' } }
+      { url: 'https://10.0.0.5:81/api/qso/restore', part: { field: 'file', fileName: 'x.ZIP', contentType: 'application/zip', base64: base64Of(backup) } }
     ])
     expect(messages()).toEqual(['success:已提交恢复到 KVX，设备即将重启'])
     native.status = 500
@@ -151,7 +248,7 @@ describe('backup upload onto the device', () => {
 
   it('in the desktop shell posts the picked bytes as a multipart part; a refused reply fails', async () => {
     shell.desktop = true
-    shell.pickedZip = { name: 'pick.zip', path: 'C:/pick.zip', arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer }
+    shell.pickedZip = { name: 'pick.zip', path: 'C:/pick.zip', arrayBuffer: async () => backup.slice().buffer }
     const { actions, fetched } = setup({ fetchStatus: 403 })
     const done = actions.handleSelectFiles()
     await answer(true)
@@ -159,19 +256,22 @@ describe('backup upload onto the device', () => {
     expect(fetched).toHaveLength(1)
     expect(fetched[0].url).toBe('http://10.0.0.5:81/api/qso/restore')
     const part = fetched[0].body.get('file') as File
-    expect([part.name, part.type, [...new Uint8Array(await part.arrayBuffer())]]).toEqual(['pick.zip', 'application/zip', [1, 2, 3]])
+    expect([part.name, part.type, base64Of(new Uint8Array(await part.arrayBuffer()))]).toEqual(['pick.zip', 'application/zip', base64Of(backup)])
     expect(messages()).toEqual(['error:导入备份到KVX失败: HTTP 403'])
   })
 
   it('in a browser submits a form into a hidden frame and reports success after at most 4 s', async () => {
     vi.useFakeTimers()
     const submitted: Array<{ action: string; target: string; enctype: string; files: string[] }> = []
+    const sentFiles: File[] = []
     vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (this: HTMLFormElement) {
       const field = this.querySelector('input[type=file]') as HTMLInputElement
+      sentFiles.push(...Array.from(field.files ?? []))
       submitted.push({ action: this.action, target: this.target, enctype: this.enctype, files: Array.from(field.files ?? []).map((file) => file.name) })
     })
     const { actions, logDb } = setup()
-    const done = actions.restoreBackupToDevice(zipFile())
+    // the type Windows gives a ZIP; the device is told "application/zip" all the same
+    const done = actions.restoreBackupToDevice(zipFile('x.ZIP', backup, 'application/x-zip-compressed'))
     await vi.waitFor(() => expect(confirmService.visible.value).toBe(true))
     confirmService.confirm()
     await vi.advanceTimersByTimeAsync(3999)
@@ -179,6 +279,8 @@ describe('backup upload onto the device', () => {
     await vi.advanceTimersByTimeAsync(1)
     await done
     expect(submitted).toEqual([{ action: 'http://10.0.0.5:81/api/qso/restore', target: expect.stringMatching(/^kvx-restore-target-\d+$/), enctype: 'multipart/form-data', files: ['x.ZIP'] }])
+    expect(sentFiles.map((file) => file.type)).toEqual(['application/zip'])
+    expect(base64Of(new Uint8Array(await sentFiles[0].arrayBuffer()))).toBe(base64Of(backup))
     expect(logDb.loading.value).toBe(false)
     expect(messages()).toEqual(['success:已提交恢复到 KVX，设备即将重启'])
     await vi.advanceTimersByTimeAsync(1000)

@@ -13,7 +13,9 @@ import { APP_VERSION } from '../foundation/appManifest'
 import { convertAdifToBackup, skippedRecordsText } from '../logdb/adifFiles'
 import { exportAdif, exportBackupZip, exportDbFile } from '../logdb/logFileExport'
 import type { DeviceAddress } from '../device/addressBook'
+import { checkRestorableBackup } from '../logdb/logFileImport'
 import {
+  BACKUP_CONTENT_TYPE,
   backupFileName,
   dataUrlPayload,
   isBackupZipName,
@@ -56,10 +58,6 @@ function errorMessage(error: unknown): string {
 
 function fromBrowserFile(file: File): PickedFile {
   return { name: file.name, path: '', arrayBuffer: () => file.arrayBuffer() }
-}
-
-function isPickedFile(file: BackupSource): file is PickedFile {
-  return !(file instanceof Blob) && typeof (file as PickedFile).arrayBuffer === 'function'
 }
 
 function savedToast(result: ExportResult): void {
@@ -105,7 +103,7 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
 
   async function uploadBackupNative(file: Blob, url: string, fileName: string): Promise<void> {
     const base64 = dataUrlPayload(await readAsDataUrl(file))
-    await postFileNative(url, { field: 'file', fileName, contentType: 'application/zip', base64 })
+    await postFileNative(url, { field: 'file', fileName, contentType: BACKUP_CONTENT_TYPE, base64 })
   }
 
   async function restoreBackupToDevice(file: BackupSource | null | undefined): Promise<void> {
@@ -122,17 +120,27 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
       toastService.error(errorMessage(error))
       return
     }
+    // The device replaces its whole log with what it is sent: only a package that passes the import's
+    // own checks is offered, and exactly the bytes checked are what goes.
+    const fileName = backupFileName({ name })
+    let checked: ArrayBuffer
+    try {
+      checked = await file.arrayBuffer()
+      await checkRestorableBackup({ name: fileName, path: '', arrayBuffer: async () => checked })
+    } catch (error) {
+      toastService.error(`导入备份到KVX失败: ${errorMessage(error)}`)
+      return
+    }
     const target = settings.activeAddress
     const targetLine = target ? `目标设备：${target.name || target.host}（${target.host}）` : `目标设备：${activeHost()}`
     const question = '将备份 ZIP 导入到当前 KVX 设备后，设备可能会在 1-2 秒内重启。确定继续吗？'
     if (!(await confirmService.show(`${question}\n${targetLine}`))) return
     logDb.loading.value = true
     try {
-      const fileName = backupFileName({ name })
-      const body = isPickedFile(file) ? new Blob([await file.arrayBuffer()], { type: 'application/zip' }) : file
+      const body = new Blob([checked], { type: BACKUP_CONTENT_TYPE })
       const where = platform()
       if (where === 'android' || where === 'ios') await uploadBackupNative(body, url, fileName)
-      else if (!isDesktopShell() && file instanceof File) await submitBackupForm(file, url)
+      else if (!isDesktopShell() && file instanceof File) await submitBackupForm(new File([checked], fileName, { type: BACKUP_CONTENT_TYPE }), url)
       else await postBackupMultipart(body, fileName, url, deps.uploadFetch)
       logDb.loading.value = false
       toastService.success('已提交恢复到 KVX，设备即将重启')

@@ -96,8 +96,11 @@ function zipDirectoryCrcs(zip: Uint8Array): number[] {
   return crcs
 }
 
-/** The candidate when the bytes open as a database with a table named exactly `qso_logs`, else null. */
-export async function checkQsoDatabaseFile(name: string, bytes: Uint8Array): Promise<DbCandidate | null> {
+/**
+ * Why the bytes are not a device log database: the error met opening or reading them, or that no table
+ * is named exactly `qso_logs`; null when they are one.
+ */
+export async function qsoDatabaseProblem(bytes: Uint8Array): Promise<Error | null> {
   const SQL = await initSqlEngine()
   let db: InstanceType<typeof SQL.Database> | null = null
   try {
@@ -105,15 +108,32 @@ export async function checkQsoDatabaseFile(name: string, bytes: Uint8Array): Pro
     db.exec('SELECT 1')
     const tables = db.exec("SELECT name FROM sqlite_master WHERE type='table';")
     const names = tables[0]?.values.map((row) => row[0]) ?? []
-    if (names.includes('qso_logs')) return { name, data: bytes }
-    console.warn(`跳过无效的数据库文件: ${name}`, new Error('没有 qso_logs 表'))
-    return null
+    return names.includes('qso_logs') ? null : new Error('没有 qso_logs 表')
   } catch (error) {
-    console.warn(`跳过无效的数据库文件: ${name}`, error)
-    return null
+    return error instanceof Error ? error : new Error(String(error))
   } finally {
     db?.close()
   }
+}
+
+/** The candidate when the bytes open as a database with a table named exactly `qso_logs`, else null. */
+export async function checkQsoDatabaseFile(name: string, bytes: Uint8Array): Promise<DbCandidate | null> {
+  const problem = await qsoDatabaseProblem(bytes)
+  if (!problem) return { name, data: bytes }
+  console.warn(`跳过无效的数据库文件: ${name}`, problem)
+  return null
+}
+
+/**
+ * Fails, naming the package and why, unless it is a backup a device can take: a readable ZIP whose
+ * entries match their checksums, holding logBook_v1_active.db that opens with a `qso_logs` table. The
+ * same checks as the local import, for the upload that makes a device replace its log with the package.
+ */
+export async function checkRestorableBackup(file: PickedFile): Promise<void> {
+  const database = await unpackBackupZip(file)
+  if (!database) throw new Error(`备份包 ${file.name} 中没有 ${BACKUP_ENTRY_NAME}`)
+  const problem = await qsoDatabaseProblem(database)
+  if (problem) throw new Error(`备份包 ${file.name} 中的 ${BACKUP_ENTRY_NAME} 不是有效的日志数据库: ${problem.message}`)
 }
 
 /** Database candidates from ".db" files and backup packages; other names are passed over. */

@@ -127,9 +127,10 @@ describe('page life', () => {
 
   it('renders device texts as text', async () => {
     const { wrapper } = setup({})
-    push(speakerFrame('<img src=x onerror=alert(1)>'))
+    // as long as a callsign may be: longer ones never become the speaker
+    push(speakerFrame('<img src=x>'))
     await flushPromises()
-    expect(wrapper.find('.active-callsign').text()).toBe('<IMG SRC=X ONERROR=ALERT(1)>')
+    expect(wrapper.find('.active-callsign').text()).toBe('<IMG SRC=X>')
     expect(wrapper.find('img[src="x"]').exists()).toBe(false)
   })
 })
