@@ -15,6 +15,12 @@ export interface AdiHeader extends AdiFields {
 export interface AdiDocument {
   header?: AdiHeader
   records?: AdiFields[]
+  /** Records dropped because they were cut or damaged (the header counts as one); absent when none was. */
+  skippedRecords?: number
+  /** Why the first of them was dropped, with its byte position. */
+  skipReason?: string
+  /** The encoding the values were read in; present when the input was bytes. */
+  encoding?: 'utf-8' | 'gb18030'
 }
 
 const LT = 0x3c // "<"

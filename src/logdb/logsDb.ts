@@ -1,7 +1,8 @@
 // The local log database `KvxLogsData`: one store per own callsign, one record per other callsign and UTC day.
 export { openLogsDb, setIndexedDbEnvironment, LOGS_DB_NAME, logStoreName } from './logsDbConnection'
 export type { IndexedDbEnvironment } from './logsDbConnection'
-export { putQsoRecords, putListedQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
+export type { BatchOutcome, HandedListener } from './logsDbWrite'
+export { putQsoRecords, putListedQsoRecords, putImportedQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
 export {
   getCallsignList,
   getAllLogs,
