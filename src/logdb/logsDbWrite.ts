@@ -126,22 +126,20 @@ async function putWithSummary(
   // before the puts, as a key that only this batch wrote twice was not there before.
   let existing = 0
   for (const record of records) if (current.has(record.dedupKey)) existing++
-  // The store takes the puts in order, so waiting for the last put of the piece before the one just
-  // handed over keeps a piece queued at all times while the event loop runs in between.
-  let waitFor: IDBRequest | null = null
+  // The store answers puts in order: once the first put of a piece has answered, the rest of it keeps the
+  // store busy while the event loop gets its turn and the next piece is handed over.
   for (let start = 0; start < records.length; start += PUT_CHUNK) {
     const end = Math.min(records.length, start + PUT_CHUNK)
-    let last: IDBRequest | null = null
+    let first: IDBRequest | null = null
     for (let i = start; i < end; i++) {
       const record = records[i]
-      last = store.put(record)
+      const put = store.put(record)
+      first ??= put
       tallyRecord(summary, record, current.get(record.dedupKey))
       current.set(record.dedupKey, record)
     }
     onHanded?.(end)
-    if (end === records.length) break
-    if (waitFor) await requestResult(waitFor)
-    waitFor = last
+    if (end < records.length && first) await requestResult(first)
   }
   await resolveFirstKeys(store, summary)
   meta.put(summary, summaryKey(store.name))
