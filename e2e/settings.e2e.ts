@@ -239,7 +239,8 @@ describe('local import of log files', () => {
     await again.setFiles(big)
     await page.waitForSelector('.import-report.import-stored', { timeout: 60_000 })
     expect(await reportLines(page)).toEqual([`日志文件已导入：存储 ${IMPORT_COUNT} 条，其中 ${IMPORT_COUNT} 条已存在`])
-    expect(await headerTotal(page)).toMatch(new RegExp(`^✨ 0\\s*/\\s*${IMPORT_COUNT}$`))
+    // total / today: the imported contacts are all of 2025
+    expect(await headerTotal(page)).toMatch(new RegExp(`^✨ ${IMPORT_COUNT}\\s*/\\s*0$`))
     expect(errors).toEqual([])
   }, 180_000)
 })
