@@ -21,7 +21,8 @@ afterEach(() => {
 describe('the local import on the settings page', () => {
   it.each<[string, ImportProgress | null, string]>([
     ['with progress', { current: 2000, total: 4500, callsign: 'BA1AAA' }, '正在导入数据... 2000 / 4500'],
-    ['before the first progress', null, '正在导入数据...']
+    ['before the first progress', null, '正在导入数据...'],
+    ['while the files are read', { current: 0, total: 0 }, '正在导入数据...']
   ])('while it runs %s, the button is disabled and the progress line shows', async (_name, progress, text) => {
     const wrapper = mountPage({ state: 'running', summary: null, error: null }, progress)
     const button = wrapper.find('.import-log-files')
