@@ -5,6 +5,7 @@ import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb'
 import { strToU8, zipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PickedFile } from '../foundation/filePick'
+import { AdiReader } from './adiReader'
 import { IMPLAUSIBLE_TIME_REASON, NO_OWN_CALLSIGN_REASON, isPlausibleContactTime } from './importNotes'
 import { importFromAdifFiles, importQsoRecords, selectLogFiles } from './logFileImport'
 import type { ImportProgress, LocalImportTarget } from './logFileImport'
@@ -79,6 +80,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('contact times an import trusts', () => {
@@ -206,6 +208,33 @@ describe('files an import leaves out', () => {
     const reason = state.importSummary!.skipped![0].reason
     expect(reason.length).toBeLessThanOrEqual(161)
     expect(reason).not.toMatch(/\n|next line/)
+  })
+})
+
+describe('what the ADIF reader reports', () => {
+  it('records it dropped and the encoding it read in reach the summary with the file name', async () => {
+    vi.spyOn(AdiReader, 'parseAdi').mockReturnValue({
+      records: [{ call: 'BG2BBB', qso_date: '20250301', time_on: '0800', station_callsign: 'BA1AAA', app_kvx_mode: 'KVX' }],
+      skippedRecords: 2,
+      skipReason: 'Field comment runs past the end of the input at byte 29\nmore',
+      encoding: 'gb18030'
+    })
+    const state = target()
+    expect(await selectLogFiles(state, [picked('gbk.adi', 'stand-in bytes')])).toBe(true)
+    expect(state.importSummary).toEqual({
+      totalRecords: 1,
+      callsigns: ['BA1AAA'],
+      existingRecords: 0,
+      skipped: [{ name: 'gbk.adi', reason: 'Field comment runs past the end of the input at byte 29', records: 2 }],
+      gb18030Files: ['gbk.adi']
+    })
+  })
+
+  it('a file whose every record was dropped is named with the reader\'s reason', async () => {
+    vi.spyOn(AdiReader, 'parseAdi').mockReturnValue({ skippedRecords: 1, skipReason: 'Field call runs past the end of the input at byte 17' })
+    const state = target()
+    expect(await selectLogFiles(state, [picked('cut.adi', 'stand-in bytes')])).toBe(false)
+    expect(state.error).toBe('没有成功导入任何数据：已跳过 cut.adi（Field call runs past the end of the input at byte 17）')
   })
 })
 
