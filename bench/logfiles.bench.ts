@@ -1,19 +1,60 @@
 // Log file formats at 100k contacts in chromium: ADIF read and write (ours beside adif-parser-ts on the
 // same ASCII file, in the same run), the device database export and backup package from the real local
-// database, and the ADIF-to-backup conversion end to end (everything but the save dialog).
+// database, the ADIF-to-backup conversion end to end (everything but the save dialog), and the local
+// import of an ADIF file and of a device database beside "save all" of the same records.
 import { AdifFormatter, AdifParser } from 'adif-parser-ts'
 import { AdiReader } from '../src/logdb/adiReader'
 import { AdiWriter } from '../src/logdb/adiWriter'
 import { buildBackupFromAdif } from '../src/logdb/adifFiles'
+import { adifRecordToQso } from '../src/logdb/adifMapping'
 import { buildAdifExportText, buildExportDatabase } from '../src/logdb/logFileExport'
-import { clearAllLogs, saveQsoRecords } from '../src/logdb/logsDb'
-import { zipBackupDb } from '../src/logdb/qsoDatabaseFile'
+import { selectLogFiles } from '../src/logdb/logFileImport'
+import type { LocalImportTarget } from '../src/logdb/logFileImport'
+import { clearAllLogs, getAllLogs, getTotalLogCount, saveQsoRecords } from '../src/logdb/logsDb'
+import { buildQsoDatabase, zipBackupDb } from '../src/logdb/qsoDatabaseFile'
+import type { QsoRecord } from '../src/logdb/qsoTypes'
 import { initSqlEngine } from '../src/logdb/sqlEngine'
 import { generateAdifText, generateQsoRecords } from './logfilesFixtures'
-import { sameResult, timeMedian } from './benchTypes'
+import { median, sameResult, timeMedian, timeOnce } from './benchTypes'
 import type { BenchModule, BenchRow } from './benchTypes'
 
 const OWN = 'BA1AAA'
+
+/** An import may take this many times as long as "save all" of the same records. */
+const IMPORT_TARGET_RATIO = 1.3
+
+function importTarget(): LocalImportTarget {
+  return {
+    importProgress: null,
+    loading: false,
+    error: null,
+    dbCount: 0,
+    dbLoaded: false,
+    availableFromCallsigns: [],
+    selectedFromCallsign: '',
+    importSummary: null,
+    updateStats: () => undefined
+  }
+}
+
+/** Runs `run` and tells the longest task the page's main thread was busy with meanwhile. */
+async function withLongestTask<T>(run: () => Promise<T>): Promise<{ ms: number; longestTask: number; result: T }> {
+  let longestTask = 0
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  const { ms, result } = await timeOnce(run)
+  // Entries of the last task arrive after it.
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  observer.disconnect()
+  return { ms, longestTask, result }
+}
+
+/** Record fields as the local database hands them out, so two stores can be compared. */
+function comparableLog(records: readonly QsoRecord[]): unknown[] {
+  return records.map((record) => ({ ...record, freqHz: record.freqHz || null, txFreqHz: record.txFreqHz || null, rxFreqHz: record.rxFreqHz || null }))
+}
 
 const logfilesBench: BenchModule = {
   title: 'Log file formats (ADIF, device database, backup)',
@@ -70,9 +111,64 @@ const logfilesBench: BenchModule = {
     const converted = await timeMedian(() => buildBackupFromAdif([file]), times)
     rows.push({ name: 'ADIF → backup conversion (20% CJK)', size, ms: converted.ms, note: 'target ≤ 10000 ms' })
 
+    log('local import')
+    rows.push(...(await importRows(size, Math.max(1, Number(options.importRounds ?? times)), cjkBytes, log)))
+
     await clearAllLogs()
     return rows
   }
+}
+
+/**
+ * The local import of an ADIF file and of a device database file, each from a deleted database, beside
+ * "save all" of the records the files hold; the three take turns and each counts by its median.
+ */
+async function importRows(size: number, rounds: number, adifBytes: Uint8Array, log: (text: string) => void): Promise<BenchRow[]> {
+  const records = (AdiReader.parseAdi(adifBytes).records ?? []).filter((record) => record.app_kvx_mode === 'KVX').map((record) => adifRecordToQso(record))
+  const database = await buildQsoDatabase(records)
+  const adifFile = { name: 'bench.adi', path: 'bench.adi', arrayBuffer: async () => adifBytes.slice().buffer }
+  const dbFile = { name: 'bench.db', path: 'bench.db', arrayBuffer: async () => database.slice().buffer }
+  const runs: Record<'save' | 'adif' | 'db', Array<{ ms: number; longestTask: number }>> = { save: [], adif: [], db: [] }
+  const stored: Record<string, unknown[]> = {}
+  const importFile = async (file: typeof adifFile) => {
+    const target = importTarget()
+    if (!(await selectLogFiles(target, [file]))) throw new Error(`import of ${file.name} failed: ${target.error}`)
+    return target.importSummary
+  }
+  const kinds: Array<['save' | 'adif' | 'db', () => Promise<unknown>]> = [
+    ['save', () => saveQsoRecords(records)],
+    ['adif', () => importFile(adifFile)],
+    ['db', () => importFile(dbFile)]
+  ]
+  for (let round = 0; round < rounds; round++) {
+    for (const [kind, run] of kinds) {
+      await clearAllLogs()
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      const { ms, longestTask } = await withLongestTask(run)
+      runs[kind].push({ ms, longestTask })
+      log(`${kind} round ${round + 1}: ${ms.toFixed(0)} ms, longest task ${longestTask.toFixed(0)} ms`)
+      if (round === 0) stored[kind] = comparableLog(await getAllLogs(OWN))
+    }
+  }
+  const count = await getTotalLogCount(OWN)
+  const save = median(runs.save.map((run) => run.ms))
+  const longest = (kind: keyof typeof runs) => Math.max(...runs[kind].map((run) => run.longestTask)).toFixed(0)
+  const row = (kind: 'adif' | 'db', name: string): BenchRow => {
+    const ms = median(runs[kind].map((run) => run.ms))
+    return {
+      name,
+      size,
+      ms,
+      oracleMs: save,
+      same: sameResult(stored[kind], stored.save),
+      note: `${(ms / save).toFixed(2)}× save all (target ≤ ${IMPORT_TARGET_RATIO}×), longest task ${longest(kind)} ms`
+    }
+  }
+  return [
+    { name: 'save all (the files\' records, one batch)', size, ms: save, note: `${count} stored, longest task ${longest('save')} ms` },
+    row('adif', 'import ADIF file (read + write; oracle: save all)'),
+    row('db', 'import device database (check + read + write; oracle: save all)')
+  ]
 }
 
 export default logfilesBench

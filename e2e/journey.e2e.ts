@@ -272,7 +272,8 @@ describe('a new user\'s road through the app', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.import-log-files')])
     expect(chooser.isMultiple()).toBe(true)
     await chooser.setFiles({ name: exportedAdif.name, mimeType: 'text/plain', buffer: exportedAdif.bytes })
-    await expect.poll(toastTexts, { timeout: 10_000 }).toContain('日志文件已导入')
+    await expect.poll(toastTexts, { timeout: 10_000 }).toContain(`日志文件已导入：存储 ${QSO_COUNT} 条，其中 0 条已存在`)
+    expect(await page.locator('.import-report.import-stored').innerText()).toBe(`日志文件已导入：存储 ${QSO_COUNT} 条，其中 0 条已存在`)
     const distinct = new Set(deviceLog.map((qso) => qso.toCallsign)).size
     await expect.poll(headerTotals, { timeout: 10_000 }).toEqual([`✨${QSO_COUNT}/${QSO_COUNT}`, `👥${distinct}`])
     // what came back is what went out: exported again, record for record

@@ -175,7 +175,8 @@ describe('ADIF in the browser', () => {
         (files) => window.kvxLogFiles!.importFiles(files),
         [{ name: 'backup.zip', bytes: [...converted.bytes] }]
       )
-      expect(imported).toEqual({ ok: true, error: null, callsigns: ['BA1/P'] })
+      // The page saved both records before: the import rewrites them and says they were there.
+      expect(imported).toEqual({ ok: true, error: null, callsigns: ['BA1/P'], summary: { totalRecords: 2, callsigns: ['BA1/P'], existingRecords: 2 } })
       const back = await opened.page.evaluate(() => window.kvxLogFiles!.getAllLogs('BA1/P'))
       expect(back.map((record) => record.toComment)).toEqual(['你好 73 🙂', 'via KVX network'])
     } finally {
@@ -214,7 +215,12 @@ describe('ADIF in the browser', () => {
     try {
       const before = await opened.page.evaluate(() => window.kvxLogFiles!.getAllLogs('BA1/P'))
       const result = await opened.page.evaluate(() => window.kvxLogFiles!.importFiles([{ name: 'x.db', bytes: [104, 105] }]))
-      expect(result).toEqual({ ok: false, error: '所选文件中没有有效的数据文件', callsigns: [] })
+      expect(result).toEqual({
+        ok: false,
+        error: '所选文件中没有有效的数据文件：已跳过 x.db（file is not a database）',
+        callsigns: [],
+        summary: { totalRecords: 0, callsigns: [], existingRecords: 0, skipped: [{ name: 'x.db', reason: 'file is not a database' }] }
+      })
       expect(await opened.page.evaluate(() => window.kvxLogFiles!.getAllLogs('BA1/P'))).toEqual(before)
     } finally {
       await opened.close()

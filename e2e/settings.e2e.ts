@@ -211,6 +211,64 @@ describe('settings page for a new user', () => {
   })
 })
 
+describe('local import of log files', () => {
+  const IMPORT_OWN = 'BA1IMP'
+  const IMPORT_COUNT = 4000
+  /** Contacts of this platform, one other callsign each, a few minutes apart from 2025 on. */
+  function kvxAdif(count: number): string {
+    const field = (name: string, value: string) => `<${name}:${value.length}>${value}`
+    const start = Date.UTC(2025, 0, 1)
+    const lines: string[] = []
+    for (let i = 0; i < count; i++) {
+      const iso = new Date(start + i * 300_000).toISOString()
+      lines.push(
+        field('CALL', `BI${i}`) +
+          field('QSO_DATE', iso.slice(0, 10).replace(/-/g, '')) +
+          field('TIME_ON', iso.slice(11, 19).replace(/:/g, '')) +
+          field('STATION_CALLSIGN', IMPORT_OWN) +
+          field('APP_KVX_MODE', 'KVX') +
+          '<EOR>'
+      )
+    }
+    return lines.join('\n')
+  }
+  const reportLines = (page: Page) => page.locator('.import-report .import-line').allInnerTexts()
+
+  it('turns its button off while it runs, then says what it stored, what was there and which file it left out', async () => {
+    const { page, errors } = await openApp(`${server.url}/settings`)
+    const big = { name: 'big.adi', mimeType: 'text/plain', buffer: Buffer.from(kvxAdif(IMPORT_COUNT)) }
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.import-log-files')])
+    await chooser.setFiles([
+      big,
+      { name: 'bad.adi', mimeType: 'text/plain', buffer: Buffer.from('<CALL:4>BA1A<APP_KVX_MODE:3>KVX<STATION_CALLSIGN:x>ME<EOR>') },
+      { name: 'empty.db', mimeType: 'application/octet-stream', buffer: Buffer.alloc(0) }
+    ])
+    await page.waitForSelector('.import-log-files[disabled]', { timeout: 5000 })
+    expect(await page.locator('.import-running').innerText()).toMatch(/^正在导入数据\.\.\./)
+    await page.waitForSelector('.import-report', { timeout: 60_000 })
+    expect(await reportLines(page)).toEqual([
+      `日志文件已导入：存储 ${IMPORT_COUNT} 条，其中 0 条已存在`,
+      '已跳过 empty.db：文件为空',
+      '已跳过 bad.adi：Invalid field width near byte 31: STATION_CALLSIGN:x'
+    ])
+    expect(await page.locator('.import-report').getAttribute('class')).toContain('import-partial')
+    expect(await page.locator('.import-log-files').isDisabled()).toBe(false)
+    // The toast says the same, as a warning rather than a success.
+    await expect
+      .poll(() => page.locator('.toast-warning .toast-message').allInnerTexts())
+      .toContain(`日志文件已导入：存储 ${IMPORT_COUNT} 条，其中 0 条已存在；已跳过 empty.db：文件为空；已跳过 bad.adi：Invalid field width near byte 31: STATION_CALLSIGN:x`)
+
+    // The same file again: every record was there already, and nothing was left out.
+    const [again] = await Promise.all([page.waitForEvent('filechooser'), page.click('.import-log-files')])
+    await again.setFiles(big)
+    await page.waitForSelector('.import-report.import-stored', { timeout: 60_000 })
+    expect(await reportLines(page)).toEqual([`日志文件已导入：存储 ${IMPORT_COUNT} 条，其中 ${IMPORT_COUNT} 条已存在`])
+    // total / today: the imported contacts are all of 2025
+    expect(await headerTotal(page)).toMatch(new RegExp(`^✨ ${IMPORT_COUNT}\\s*/\\s*0$`))
+    expect(errors).toEqual([])
+  }, 180_000)
+})
+
 describe('voice test', () => {
   it('plays the built-in clips of a callsign and says so, with the outcome in the diagnostics log', async () => {
     const { page, errors } = await openApp(`${server.url}/settings`)

@@ -28,10 +28,11 @@ const api = {
       dbLoaded: false,
       availableFromCallsigns: [],
       selectedFromCallsign: '',
+      importSummary: null,
       updateStats: () => undefined
     }
     const ok = await selectLogFiles(state, files.map((file) => fileOf(file.name, file.bytes)))
-    return { ok, error: state.error, callsigns: state.availableFromCallsigns }
+    return { ok, error: state.error, callsigns: state.availableFromCallsigns, summary: state.importSummary }
   },
   /** True once the script build of the SQLite engine has put its initialiser on the page. */
   usesScriptBuild: () => typeof (window as unknown as { initSqlJs?: unknown }).initSqlJs === 'function'

@@ -476,7 +476,11 @@ export const localeMessages: { en: Record<string, string> } = {
     "settings.confirmFullSelected": "Run full sync for {count} selected addresses? This will replace all local records with each KVX server data.",
     "settings.confirmFull": "Run full sync? This will replace all local records with KVX server data.",
     // import of log files into the local database
-    "settings.importLogFiles": "Import logs (.db / backup ZIP / ADIF)"
+    "settings.importLogFiles": "Import logs (.db / backup ZIP / ADIF)",
+    "settings.importStored": "Log files imported: {stored} stored, {existing} of them already there",
+    "settings.importSkippedFile": "Skipped {name}: {reason}",
+    "settings.importSkippedRecords": "Skipped {count} records of {name}: {reason}",
+    "settings.importReadAsGb18030": "{name} is not UTF-8 and was read as GB18030"
   }
 }
 

@@ -27,6 +27,8 @@ vi.mock('../logs/useLogDatabase', () => ({
     availableFromCallsigns: ref<string[]>([]),
     selectedFromCallsign: ref(''),
     importProgress: ref(null),
+    importSummary: ref(null),
+    importReport: ref(null),
     loading: ref(false),
     error: ref(''),
     totalLogs: ref(0),

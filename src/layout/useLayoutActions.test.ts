@@ -61,10 +61,13 @@ import { confirmService } from '../foundation/confirmService'
 import { toastService } from '../foundation/toastService'
 import type { DeviceAddress } from '../device/addressBook'
 import type { PickedFile } from '../foundation/fileExport'
+import type { ImportSummary } from '../logdb/logFileImport'
 
 const home: DeviceAddress = { id: 'dev1', name: 'Home', host: '10.0.0.5:81', protocol: 'ws', userInfo: { callsign: 'BG7AAA', uid: 1, wlanIP: '' } }
 
-function setup(options: { platform?: string; address?: DeviceAddress | null; fetchStatus?: number; importAnswer?: true | string | Error } = {}) {
+function setup(
+  options: { platform?: string; address?: DeviceAddress | null; fetchStatus?: number; importAnswer?: true | string | Error; importSummary?: ImportSummary } = {}
+) {
   const address = options.address === undefined ? home : options.address
   const settings = reactive({ activeAddress: address, kvxAddress: address?.host ?? '', protocol: address?.protocol ?? 'ws' })
   // the local import answers what `importAnswer` says, leaving its error text as a failing import would
@@ -74,7 +77,9 @@ function setup(options: { platform?: string; address?: DeviceAddress | null; fet
     loading: ref(false),
     selectedFromCallsign: ref('BG7AAA'),
     error,
+    importSummary: ref<ImportSummary | null>(null),
     selectFiles: async (files: readonly PickedFile[]) => {
+      logDb.importSummary.value = options.importSummary ?? null
       imported.push(files.map((file) => file.name))
       const answer = options.importAnswer ?? true
       if (answer instanceof Error) throw answer
@@ -382,14 +387,34 @@ describe('desktop shell file dialogs', () => {
 describe('import of log files into the local database', () => {
   const picked = (name: string): PickedFile => ({ name, path: `/home/op/${name}`, arrayBuffer: async () => new ArrayBuffer(0) })
 
-  it.each([
-    ['an import that brought records', true, 'success:日志文件已导入'],
-    ['an import that found nothing, with its own reason', '所选文件中没有有效的数据文件', 'error:所选文件中没有有效的数据文件'],
-    ['a failing import', new Error('database closed'), 'error:导入失败: database closed']
-  ] as const)('%s: its toast', async (_name, importAnswer, toast) => {
+  const skips = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `bad${i}.adi`, reason: '文件为空' }))
+  it.each<[string, true | string | Error, ImportSummary | undefined, string]>([
+    ['an import that brought records', true, undefined, 'success:日志文件已导入'],
+    ['an import with its counts', true, { totalRecords: 5, callsigns: ['BA1AAA'], existingRecords: 2 }, 'success:日志文件已导入：存储 5 条，其中 2 条已存在'],
+    [
+      'an import that left a file out',
+      true,
+      { totalRecords: 5, callsigns: ['BA1AAA'], existingRecords: 0, skipped: [{ name: 'bad.adi', reason: 'Invalid field width near byte 800: CALL:x' }] },
+      'warning:日志文件已导入：存储 5 条，其中 0 条已存在；已跳过 bad.adi：Invalid field width near byte 800: CALL:x'
+    ],
+    [
+      'an import that left records of a file out',
+      true,
+      { totalRecords: 5, callsigns: ['BA1AAA'], existingRecords: 0, skipped: [{ name: 'a.db', reason: '时间无效', records: 3 }] },
+      'warning:日志文件已导入：存储 5 条，其中 0 条已存在；已跳过 a.db 中的 3 条记录：时间无效'
+    ],
+    [
+      'an import that left many files out',
+      true,
+      { totalRecords: 1, callsigns: ['BA1AAA'], existingRecords: 1, skipped: skips(5) },
+      'warning:日志文件已导入：存储 1 条，其中 1 条已存在；已跳过 bad0.adi：文件为空；已跳过 bad1.adi：文件为空；已跳过 bad2.adi：文件为空；另有 2 项'
+    ],
+    ['an import that found nothing, with its own reason', '所选文件中没有有效的数据文件', undefined, 'error:所选文件中没有有效的数据文件'],
+    ['a failing import', new Error('database closed'), undefined, 'error:导入失败: database closed']
+  ])('%s: its toast', async (_name, importAnswer, importSummary, toast) => {
     shell.desktop = true
     shell.pickedLogs = [picked('log.adi'), picked('backup.zip')]
-    const { actions, imported } = setup({ importAnswer })
+    const { actions, imported } = setup({ importAnswer, importSummary })
     actions.pageEvents['import-log-files']()
     await vi.waitFor(() => expect(messages()).toEqual([toast]))
     expect(imported).toEqual([['log.adi', 'backup.zip']])

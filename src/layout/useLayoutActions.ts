@@ -12,6 +12,8 @@ import { toastService } from '../foundation/toastService'
 import { APP_VERSION } from '../foundation/appManifest'
 import { convertAdifToBackup, skippedRecordsText } from '../logdb/adifFiles'
 import { exportAdif, exportBackupZip, exportDbFile } from '../logdb/logFileExport'
+import { finishedState, importToastText } from '../logdb/importReport'
+import type { ImportSummary } from '../logdb/logFileImport'
 import type { DeviceAddress } from '../device/addressBook'
 import { checkRestorableBackup } from '../logdb/logFileImport'
 import {
@@ -38,6 +40,8 @@ export interface LayoutActionsLogState {
   loading: { value: boolean }
   selectedFromCallsign: { value: string }
   error: { value: string | null }
+  /** What the last local import stored and left out. */
+  importSummary?: { value: ImportSummary | null }
   /** The local import of database files, backups and ADIF files; false when it brought nothing. */
   selectFiles(files: readonly PickedFile[]): Promise<boolean>
 }
@@ -199,10 +203,17 @@ export function useLayoutActions(deps: LayoutActionsDeps) {
     adifInput.click()
   }
 
+  /** An import that left files or records out is never shown as a plain success. */
+  function importedToast(summary: ImportSummary | null): void {
+    if (!summary) toastService.success('日志文件已导入')
+    else if (finishedState(true, summary) === 'partial') toastService.warning(importToastText(summary), 8000)
+    else toastService.success(importToastText(summary))
+  }
+
   async function importLogFiles(files: readonly PickedFile[]): Promise<void> {
     if (!files.length) return
     try {
-      if (await logDb.selectFiles(files)) toastService.success('日志文件已导入')
+      if (await logDb.selectFiles(files)) importedToast(logDb.importSummary?.value ?? null)
       else toastService.error(logDb.error.value || '没有成功导入任何数据')
     } catch (error) {
       toastService.error(`导入失败: ${errorMessage(error)}`)

@@ -113,7 +113,7 @@ describe('round trips through the local log database', () => {
     const candidates = await collectDbImportFiles([picked('BA1AAA-kvx-logs-1.db', database)])
     expect(candidates.map((c) => c.name)).toEqual(['BA1AAA-kvx-logs-1.db'])
     const summary = await importFromDbFiles(candidates)
-    expect(summary).toEqual({ totalRecords: 2, callsigns: ['BA1AAA'] })
+    expect(summary).toEqual({ totalRecords: 2, callsigns: ['BA1AAA'], existingRecords: 0 })
     expect(await getAllLogs('BA1AAA')).toEqual(own)
     expect(await getCallsignList()).toEqual(['BA1AAA'])
   })
@@ -136,7 +136,7 @@ describe('round trips through the local log database', () => {
 
     freshDatabase()
     const summary = await importFromAdifFiles([picked('export.adi', text)])
-    expect(summary).toEqual({ totalRecords: 2, callsigns: ['BA1AAA'] })
+    expect(summary).toEqual({ totalRecords: 2, callsigns: ['BA1AAA'], existingRecords: 0 })
     const back = await getAllLogs('BA1AAA')
     const fields = ({ timestamp, freqHz, fromCallsign, fromGrid, toCallsign, toGrid, toComment, mode, relayName, relayAdmin }: QsoRecord) => ({
       timestamp,
@@ -155,7 +155,12 @@ describe('round trips through the local log database', () => {
 
   it('an ADIF of another program imports nothing; the own export skips its header', async () => {
     const other = picked('other.adi', '<ADIF_VER:5>3.1.6<EOH><CALL:4>BA1A<QSO_DATE:8>20240101<TIME_ON:4>1200<STATION_CALLSIGN:3>ME1<EOR>')
-    expect(await importFromAdifFiles([other])).toEqual({ totalRecords: 0, callsigns: [] })
+    expect(await importFromAdifFiles([other])).toEqual({
+      totalRecords: 0,
+      callsigns: [],
+      existingRecords: 0,
+      skipped: [{ name: 'other.adi', reason: '没有 KVX 模式的记录' }]
+    })
   })
 })
 
@@ -182,7 +187,7 @@ describe('importQsoRecords', () => {
     const progress: ImportProgress[] = []
     const noOwner = { ...records[0], fromCallsign: '' }
     const summary = await importQsoRecords([...records, noOwner], (p) => progress.push(p))
-    expect(summary).toEqual({ totalRecords: 3, callsigns: ['BA1AAA', 'BD4OTHER'] })
+    expect(summary).toEqual({ totalRecords: 3, callsigns: ['BA1AAA', 'BD4OTHER'], existingRecords: 0 })
     expect(progress).toEqual([
       { current: 2, total: 4, callsign: 'BA1AAA', imported: 2 },
       { current: 3, total: 4, callsign: 'BD4OTHER', imported: 1 }
@@ -201,7 +206,7 @@ describe('importQsoRecords', () => {
   it('rewrites the same keys on a second import and counts them again', async () => {
     await importQsoRecords(records)
     const before = await getAllLogs('BA1AAA')
-    expect(await importQsoRecords(records)).toEqual({ totalRecords: 3, callsigns: ['BA1AAA', 'BD4OTHER'] })
+    expect(await importQsoRecords(records)).toEqual({ totalRecords: 3, callsigns: ['BA1AAA', 'BD4OTHER'], existingRecords: 3 })
     expect(await getAllLogs('BA1AAA')).toEqual(before)
   })
 })

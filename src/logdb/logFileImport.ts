@@ -1,18 +1,19 @@
 import { unzipSync } from 'fflate'
 import { describeError } from '../foundation/describeError'
 import type { PickedFile } from '../foundation/filePick'
-import { AdiReader } from './adiReader'
-import { adifRecordToQso } from './adifMapping'
-import { BACKUP_ENTRY_NAME, INTEGER_COLUMNS, TEXT_COLUMNS } from './qsoDatabaseFile'
+import { EMPTY_FILE_REASON, ImportNotes } from './importNotes'
+import type { ImportSkip } from './importNotes'
+import { readKvxAdifFile, readKvxAdifFiles } from './kvxAdifReader'
+import { BACKUP_ENTRY_NAME } from './qsoDatabaseFile'
+import { checkQsoDatabaseFile, qsoDatabaseProblem, qsoFromRow, readDbCandidates, readQsoDatabase } from './qsoDatabaseReader'
+import type { DbCandidate } from './qsoDatabaseReader'
 import type { QsoRecord } from './qsoTypes'
 import { initSqlEngine } from './sqlEngine'
-import { getCallsignList, logStoreName, mergeCallsignList, openLogsDb, putListedQsoRecords } from './logsDb'
+import { getCallsignList, logStoreName, mergeCallsignList, openLogsDb, putImportedQsoRecords } from './logsDb'
 
-/** A device database file found among the picked files; a backup's is named after the package. */
-export interface DbCandidate {
-  name: string
-  data: Uint8Array
-}
+export type { DbCandidate, ImportSkip }
+// The readers of the two file kinds, by the names the import has always offered.
+export { checkQsoDatabaseFile, qsoDatabaseProblem, qsoFromRow, readDbCandidates, readQsoDatabase, readKvxAdifFile, readKvxAdifFiles }
 
 function errorText(error: unknown): string {
   return describeError(error)
@@ -29,6 +30,7 @@ async function bytesOf(file: PickedFile): Promise<Uint8Array> {
 export async function unpackBackupZip(file: PickedFile): Promise<Uint8Array | null> {
   const bytes = await bytesOf(file)
   try {
+    if (bytes.length === 0) throw new Error(EMPTY_FILE_REASON)
     // Names in the order of the archive's directory, so each can be paired with its recorded checksum.
     const names: string[] = []
     const entries = unzipSync(bytes, {
@@ -97,34 +99,6 @@ function zipDirectoryCrcs(zip: Uint8Array): number[] {
 }
 
 /**
- * Why the bytes are not a device log database: the error met opening or reading them, or that no table
- * is named exactly `qso_logs`; null when they are one.
- */
-export async function qsoDatabaseProblem(bytes: Uint8Array): Promise<Error | null> {
-  const SQL = await initSqlEngine()
-  let db: InstanceType<typeof SQL.Database> | null = null
-  try {
-    db = new SQL.Database(bytes)
-    db.exec('SELECT 1')
-    const tables = db.exec("SELECT name FROM sqlite_master WHERE type='table';")
-    const names = tables[0]?.values.map((row) => row[0]) ?? []
-    return names.includes('qso_logs') ? null : new Error('没有 qso_logs 表')
-  } catch (error) {
-    return error instanceof Error ? error : new Error(String(error))
-  } finally {
-    db?.close()
-  }
-}
-
-/** The candidate when the bytes open as a database with a table named exactly `qso_logs`, else null. */
-export async function checkQsoDatabaseFile(name: string, bytes: Uint8Array): Promise<DbCandidate | null> {
-  const problem = await qsoDatabaseProblem(bytes)
-  if (!problem) return { name, data: bytes }
-  console.warn(`跳过无效的数据库文件: ${name}`, problem)
-  return null
-}
-
-/**
  * Fails, naming the package and why, unless it is a backup a device can take: a readable ZIP whose
  * entries match their checksums, holding logBook_v1_active.db that opens with a `qso_logs` table. The
  * same checks as the local import, for the upload that makes a device replace its log with the package.
@@ -137,75 +111,26 @@ export async function checkRestorableBackup(file: PickedFile): Promise<void> {
 }
 
 /** Database candidates from ".db" files and backup packages; other names are passed over. */
-export async function collectDbImportFiles(files: readonly PickedFile[]): Promise<DbCandidate[]> {
+export async function collectDbImportFiles(files: readonly PickedFile[], notes?: ImportNotes): Promise<DbCandidate[]> {
   await initSqlEngine()
   const candidates: DbCandidate[] = []
   for (const file of files) {
     const lower = file.name.toLowerCase()
     let candidate: DbCandidate | null = null
     if (lower.endsWith('.db')) {
-      candidate = await checkQsoDatabaseFile(file.name, await bytesOf(file))
+      candidate = await checkQsoDatabaseFile(file.name, await bytesOf(file), notes)
     } else if (lower.endsWith('.zip')) {
       const database = await unpackBackupZip(file)
       if (!database) {
         console.warn(`跳过未包含 ${BACKUP_ENTRY_NAME} 的备份包: ${file.name}`)
+        notes?.skipFile(file.name, `未包含 ${BACKUP_ENTRY_NAME}`)
         continue
       }
-      candidate = await checkQsoDatabaseFile(`${file.name}/${BACKUP_ENTRY_NAME}`, database)
+      candidate = await checkQsoDatabaseFile(`${file.name}/${BACKUP_ENTRY_NAME}`, database, notes)
     }
     if (candidate) candidates.push(candidate)
   }
   return candidates
-}
-
-function integerField(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value)
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value)
-  return null
-}
-
-function textField(value: unknown): string {
-  if (value === null || value === undefined || value instanceof Uint8Array) return ''
-  return String(value)
-}
-
-/**
- * A `qso_logs` row as a contact. SQLite keeps whatever type a writer chose, so a file from elsewhere may
- * carry text in a number column; such values are read as missing rather than stored as NaN.
- */
-export function qsoFromRow(row: Record<string, unknown>): QsoRecord {
-  const record: Record<string, unknown> = {}
-  for (const column of INTEGER_COLUMNS) record[column] = integerField(row[column])
-  for (const column of TEXT_COLUMNS) record[column] = textField(row[column])
-  record.timestamp = (record.timestamp as number | null) ?? 0
-  return record as unknown as QsoRecord
-}
-
-/** Every row of `qso_logs` in the file, in stored order. */
-export async function readQsoDatabase(bytes: Uint8Array): Promise<QsoRecord[]> {
-  const SQL = await initSqlEngine()
-  const db = new SQL.Database(bytes)
-  try {
-    const statement = db.prepare('SELECT * FROM qso_logs')
-    const records: QsoRecord[] = []
-    try {
-      while (statement.step()) records.push(qsoFromRow(statement.getAsObject()))
-    } finally {
-      statement.free()
-    }
-    return records
-  } finally {
-    db.close()
-  }
-}
-
-/** Contacts of the platform's own mode from one ADIF file; fails when it cannot be read or holds none. */
-export async function readKvxAdifFile(file: PickedFile): Promise<QsoRecord[]> {
-  const parsed = AdiReader.parseAdi(await file.arrayBuffer())
-  if (!parsed.records || parsed.records.length === 0) throw new Error('文件中没有记录')
-  return parsed.records
-    .filter((record) => (record.app_kvx_mode ?? '').toUpperCase() === 'KVX')
-    .map((record) => adifRecordToQso(record))
 }
 
 /** Progress of an import: records handed to the database so far, of all records of the import. */
@@ -219,11 +144,20 @@ export interface ImportProgress {
 export interface ImportSummary {
   totalRecords: number
   callsigns: string[]
+  /** Records written whose key (other callsign and UTC day) their store already held before the import. */
+  existingRecords?: number
+  /** Files, and records of files, that were left out, in the order met; absent when none was. */
+  skipped?: ImportSkip[]
+  /** ADIF files whose bytes were not UTF-8 and were read as GB18030; absent when none was. */
+  gb18030Files?: string[]
 }
 
 export type ImportProgressListener = (progress: ImportProgress) => void
 
-/** Writes records grouped by own callsign, one store after the other; records without one are left out. */
+/**
+ * Writes records grouped by own callsign, one store after the other; records without one are left out.
+ * Progress comes after every callsign's records are written and, for a large group, as its puts go on.
+ */
 export async function importQsoRecords(records: readonly QsoRecord[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
   const groups = new Map<string, QsoRecord[]>()
   for (const record of records) {
@@ -234,61 +168,74 @@ export async function importQsoRecords(records: readonly QsoRecord[], onProgress
     group.push(record)
   }
   const callsigns = [...groups.keys()]
-  if (callsigns.length === 0) return { totalRecords: 0, callsigns: [] }
+  if (callsigns.length === 0) return { totalRecords: 0, callsigns: [], existingRecords: 0 }
   await openLogsDb(callsigns)
   let totalRecords = 0
+  let existingRecords = 0
   let current = 0
+  const total = records.length
   for (const [callsign, group] of groups) {
+    const before = current
     // Each callsign is listed together with its records: a later group failing must not leave this one unlisted.
-    const imported = await putListedQsoRecords(logStoreName(callsign), group)
-    totalRecords += imported
+    const outcome = await putImportedQsoRecords(logStoreName(callsign), group, (handed) => {
+      if (handed < group.length) onProgress?.({ current: before + handed, total, callsign })
+    })
+    totalRecords += outcome.written
+    existingRecords += outcome.existing
     current += group.length
-    onProgress?.({ current, total: records.length, callsign, imported })
+    onProgress?.({ current, total, callsign, imported: outcome.written })
   }
   await mergeCallsignList(callsigns)
-  return { totalRecords, callsigns }
+  return { totalRecords, callsigns, existingRecords }
 }
 
-/** Appends one by one: spreading a large file's records into push() overflows the call stack. */
-function appendAll<T>(target: T[], items: readonly T[]): void {
-  for (const item of items) target.push(item)
-}
-
-/** Every row of every candidate, in order; a candidate that cannot be read is logged and adds nothing. */
-export async function readDbCandidates(candidates: readonly DbCandidate[]): Promise<QsoRecord[]> {
-  await initSqlEngine()
-  const records: QsoRecord[] = []
-  for (const candidate of candidates) {
-    try {
-      appendAll(records, await readQsoDatabase(candidate.data))
-    } catch (error) {
-      console.error(`读取数据库文件 ${candidate.name} 失败:`, error)
-    }
-  }
-  return records
-}
-
-/** The platform's own contacts of every file, in order; a file that fails to parse is logged and adds nothing. */
-export async function readKvxAdifFiles(files: readonly PickedFile[]): Promise<QsoRecord[]> {
-  const records: QsoRecord[] = []
-  for (const file of files) {
-    try {
-      appendAll(records, await readKvxAdifFile(file))
-    } catch (error) {
-      console.error(`解析ADIF文件 ${file.name} 失败:`, error)
-    }
-  }
-  return records
+/** The summary with what the reading noted. */
+function withNotes(summary: ImportSummary, notes: ImportNotes): ImportSummary {
+  const result = { ...summary }
+  if (notes.skipped.length > 0) result.skipped = [...(summary.skipped ?? []), ...notes.skipped]
+  if (notes.gb18030Files.length > 0) result.gb18030Files = [...(summary.gb18030Files ?? []), ...notes.gb18030Files]
+  return result
 }
 
 /** Reads every candidate first, so a damaged one adds nothing, then writes all rows in one import. */
 export async function importFromDbFiles(candidates: readonly DbCandidate[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
-  return importQsoRecords(await readDbCandidates(candidates), onProgress)
+  const notes = new ImportNotes()
+  return withNotes(await importQsoRecords(await readDbCandidates(candidates, notes), onProgress), notes)
 }
 
 /** Imports the platform's own contacts from ADIF files. */
 export async function importFromAdifFiles(files: readonly PickedFile[], onProgress?: ImportProgressListener): Promise<ImportSummary> {
-  return importQsoRecords(await readKvxAdifFiles(files), onProgress)
+  const notes = new ImportNotes()
+  return withNotes(await importQsoRecords(await readKvxAdifFiles(files, notes), onProgress), notes)
+}
+
+/** The summaries of the imports of one file selection as one, with the files the selection passed over first. */
+function combinedSummary(collected: ImportNotes, parts: readonly ImportSummary[]): ImportSummary {
+  const callsigns: string[] = []
+  for (const part of parts) for (const callsign of part.callsigns) if (!callsigns.includes(callsign)) callsigns.push(callsign)
+  const summary: ImportSummary = {
+    totalRecords: parts.reduce((sum, part) => sum + part.totalRecords, 0),
+    callsigns,
+    existingRecords: parts.reduce((sum, part) => sum + (part.existingRecords ?? 0), 0)
+  }
+  const skipped = [...collected.skipped, ...parts.flatMap((part) => part.skipped ?? [])]
+  const gb18030Files = parts.flatMap((part) => part.gb18030Files ?? [])
+  if (skipped.length > 0) summary.skipped = skipped
+  if (gb18030Files.length > 0) summary.gb18030Files = gb18030Files
+  return summary
+}
+
+/** Skips named in an error line; a long list ends with how many more there are. */
+const NAMED_IN_ERROR = 5
+
+/** A failure's text followed by the files and records that were left out, each with its reason. */
+export function withSkipDetails(message: string, skipped: readonly ImportSkip[] = []): string {
+  if (skipped.length === 0) return message
+  const named = skipped.slice(0, NAMED_IN_ERROR).map((skip) =>
+    skip.records === undefined ? `${skip.name}（${skip.reason}）` : `${skip.name} 中的 ${skip.records} 条记录（${skip.reason}）`
+  )
+  const more = skipped.length > NAMED_IN_ERROR ? `等 ${skipped.length} 项` : ''
+  return `${message}：已跳过 ${named.join('、')}${more}`
 }
 
 /**
@@ -303,6 +250,8 @@ export interface LocalImportTarget {
   dbLoaded: boolean
   availableFromCallsigns: string[]
   selectedFromCallsign: string
+  /** What the last import stored and left out; null while one runs, and when it failed before reading. */
+  importSummary?: ImportSummary | null
   updateStats(): Promise<void> | void
 }
 
@@ -313,32 +262,37 @@ export async function selectLogFiles(target: LocalImportTarget, files: readonly 
   if (files.length === 0) return false
   target.loading = true
   target.error = null
+  target.importSummary = null
+  const collected = new ImportNotes()
   try {
     const chosen = files.filter((file) => IMPORTABLE.some((extension) => file.name.toLowerCase().endsWith(extension)))
     if (chosen.length === 0) {
       target.error = '所选文件中没有有效的 .db、.zip 或 .adi/.adif 文件'
       return false
     }
-    const candidates = await collectDbImportFiles(chosen)
+    const candidates = await collectDbImportFiles(chosen, collected)
     const adifFiles = chosen.filter((file) => /\.adif?$/i.test(file.name))
     if (candidates.length === 0 && adifFiles.length === 0) {
-      target.error = '所选文件中没有有效的数据文件'
+      target.importSummary = combinedSummary(collected, [])
+      target.error = withSkipDetails('所选文件中没有有效的数据文件', collected.skipped)
       return false
     }
     target.importProgress = { current: 0, total: 0 }
     const report: ImportProgressListener = (progress) => {
       target.importProgress = { ...progress }
     }
+    const nothing: ImportSummary = { totalRecords: 0, callsigns: [], existingRecords: 0 }
     // One import at a time: each may reopen the database with further stores.
-    const fromDb = candidates.length > 0 ? await importFromDbFiles(candidates, report) : { totalRecords: 0, callsigns: [] }
-    const fromAdif = adifFiles.length > 0 ? await importFromAdifFiles(adifFiles, report) : { totalRecords: 0, callsigns: [] }
+    const fromDb = candidates.length > 0 ? await importFromDbFiles(candidates, report) : nothing
+    const fromAdif = adifFiles.length > 0 ? await importFromAdifFiles(adifFiles, report) : nothing
     target.importProgress = null
-    const total = fromDb.totalRecords + fromAdif.totalRecords
+    const summary = combinedSummary(collected, [fromDb, fromAdif])
+    target.importSummary = summary
     const list = await getCallsignList()
     // Nothing written is a failed import even when earlier imports left callsigns behind: files that
     // did not parse, or held no contacts of this platform, must not look like a success.
-    if (total === 0) {
-      target.error = '没有成功导入任何数据'
+    if (summary.totalRecords === 0) {
+      target.error = withSkipDetails('没有成功导入任何数据', summary.skipped)
       return false
     }
     target.availableFromCallsigns = list
@@ -348,7 +302,7 @@ export async function selectLogFiles(target: LocalImportTarget, files: readonly 
     target.dbLoaded = true
     return true
   } catch (error) {
-    target.error = `加载失败: ${errorText(error)}`
+    target.error = withSkipDetails(`加载失败: ${errorText(error)}`, collected.skipped)
     return false
   } finally {
     // Also after a failure: a progress line left standing would claim an import still runs.

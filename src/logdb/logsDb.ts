@@ -2,7 +2,8 @@
 export { openLogsDb, setIndexedDbEnvironment, onLogsDbBlocked, LOGS_DB_NAME, logStoreName } from './logsDbConnection'
 export { runInLogsDbQueue } from './logsDbQueue'
 export type { BlockedListener, IndexedDbEnvironment } from './logsDbConnection'
-export { putQsoRecords, putListedQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
+export type { BatchOutcome, HandedListener } from './logsDbWrite'
+export { putQsoRecords, putListedQsoRecords, putImportedQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
 export {
   getCallsignList,
   getAllLogs,

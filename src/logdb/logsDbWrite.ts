@@ -1,3 +1,4 @@
+import { forEachInChunks } from '../foundation/eventLoop'
 import { CALLSIGN_LIST_KEY, LOG_STORE_PREFIX, META_STORE, deleteLogsDb, indexedDbEnvironment, logStoreName, openLogsDb, startTransaction } from './logsDbConnection'
 import { getAllInSlices, requestResult, transactionDone } from './idbRequests'
 import { buildSummary, emptySummary, groupsWithoutFirstKey, isUsableSummary, relayPair, summaryKey, tallyRecord, totalKey, daysKey } from './logSummary'
@@ -79,11 +80,31 @@ async function readReplaced(store: IDBObjectStore, records: readonly StoredQso[]
   return new Map(inRange.map((record) => [record.dedupKey, record]))
 }
 
+/** Records put before the writer waits for the store to take the previous piece; the page gets a turn there. */
+const PUT_CHUNK = 2000
+/** Records made into their stored form between two turns of the event loop. */
+const CONVERT_CHUNK = 5000
+
+/** What one batch did: records written, and how many of them had a key the store held before. */
+export interface BatchOutcome {
+  written: number
+  existing: number
+}
+
+/** Told how many of the batch's records have been handed to the store so far. */
+export type HandedListener = (handed: number) => void
+
 /**
- * Puts the records and updates the store's tallies in the caller's transaction. Tallies missing for a store
- * that already holds records (written before they existed) are first built from every record.
+ * Puts the records and updates the store's tallies in the caller's transaction; answers how many records
+ * had a key the store held before this write. Tallies missing for a store that already holds records
+ * (written before they existed) are first built from every record.
  */
-async function putWithSummary(store: IDBObjectStore, meta: IDBObjectStore, records: readonly StoredQso[]): Promise<void> {
+async function putWithSummary(
+  store: IDBObjectStore,
+  meta: IDBObjectStore,
+  records: readonly StoredQso[],
+  onHanded: HandedListener | undefined
+): Promise<number> {
   const [stored, someKey] = await Promise.all([
     requestResult(meta.get(summaryKey(store.name))),
     requestResult(store.getAllKeys(null, 1))
@@ -101,15 +122,30 @@ async function putWithSummary(store: IDBObjectStore, meta: IDBObjectStore, recor
     summary = buildSummary(every)
     current = new Map(every.map((record) => [record.dedupKey, record]))
   }
-  for (const record of records) {
-    store.put(record)
-    tallyRecord(summary, record, current.get(record.dedupKey))
-    current.set(record.dedupKey, record)
+  // Every path above holds each stored record of the batch's keys, so this count is exact; it is taken
+  // before the puts, as a key that only this batch wrote twice was not there before.
+  let existing = 0
+  for (const record of records) if (current.has(record.dedupKey)) existing++
+  // The store answers puts in order: once the first put of a piece has answered, the rest of it keeps the
+  // store busy while the event loop gets its turn and the next piece is handed over.
+  for (let start = 0; start < records.length; start += PUT_CHUNK) {
+    const end = Math.min(records.length, start + PUT_CHUNK)
+    let first: IDBRequest | null = null
+    for (let i = start; i < end; i++) {
+      const record = records[i]
+      const put = store.put(record)
+      first ??= put
+      tallyRecord(summary, record, current.get(record.dedupKey))
+      current.set(record.dedupKey, record)
+    }
+    onHanded?.(end)
+    if (end < records.length && first) await requestResult(first)
   }
   await resolveFirstKeys(store, summary)
   meta.put(summary, summaryKey(store.name))
   meta.put(summary.total, totalKey(store.name))
   meta.put(summary.days, daysKey(store.name))
+  return existing
 }
 
 function firstKeyWhere(source: IDBIndex, value: string, matches: (record: StoredQso) => boolean): Promise<string | null> {
@@ -145,37 +181,60 @@ async function resolveFirstKeys(store: IDBObjectStore, summary: LogSummary): Pro
   if ([...summary.grids.values(), ...summary.relays.values()].some((group) => group.firstKey === null)) summary.dirty = true
 }
 
-async function writeBatch(storeName: string, records: readonly QsoRecord[], listCallsign: string | null): Promise<number> {
+async function writeBatch(
+  storeName: string,
+  records: readonly QsoRecord[],
+  listCallsign: string | null,
+  onHanded?: HandedListener
+): Promise<BatchOutcome> {
   if (!storeName.startsWith(LOG_STORE_PREFIX)) throw new Error(`Object store ${storeName} not found`)
   const own = storeName.slice(LOG_STORE_PREFIX.length)
   if (records.length === 0) {
     const db = await openLogsDb([own])
     if (!db.objectStoreNames.contains(storeName)) throw new Error(`Object store ${storeName} not found`)
-    return 0
+    return { written: 0, existing: 0 }
   }
+  // Made before the transaction starts, which may not wait for turns of the event loop without requests.
+  const stored = new Array<StoredQso>(records.length)
+  await forEachInChunks(records, CONVERT_CHUNK, (record, index) => {
+    stored[index] = toStoredQso(record)
+  })
   const transaction = await startTransaction([own], [storeName, META_STORE], 'readwrite')
   if (!transaction) throw new Error(`Object store ${storeName} not found`)
+  let existing = 0
   // Only a committed transaction counts: a put that answered can still be rolled back. A record that cannot
   // be stored (e.g. not cloneable) fails the whole batch and nothing of it is committed.
   await commit(transaction, async (fail) => {
     const meta = transaction.objectStore(META_STORE)
     if (listCallsign !== null) mergeIntoList(meta, [listCallsign], fail)
-    await putWithSummary(transaction.objectStore(storeName), meta, records.map(toStoredQso))
+    existing = await putWithSummary(transaction.objectStore(storeName), meta, stored, onHanded)
   })
-  return records.length
+  return { written: records.length, existing }
 }
 
 /** Writes records into one store in one transaction; answers how many were written once they are committed. */
-export function putQsoRecords(storeName: string, records: readonly QsoRecord[]): Promise<number> {
-  return writeBatch(storeName, records, null)
+export async function putQsoRecords(storeName: string, records: readonly QsoRecord[]): Promise<number> {
+  return (await writeBatch(storeName, records, null)).written
+}
+
+function ownOfStore(storeName: string): string | null {
+  return storeName.startsWith(LOG_STORE_PREFIX) ? storeName.slice(LOG_STORE_PREFIX.length) : null
 }
 
 /**
  * Like `putQsoRecords`, and the store's own callsign joins "callsignList" in the same transaction, so a
  * later failing write can never leave these records in a store that no list names.
  */
-export function putListedQsoRecords(storeName: string, records: readonly QsoRecord[]): Promise<number> {
-  return writeBatch(storeName, records, storeName.startsWith(LOG_STORE_PREFIX) ? storeName.slice(LOG_STORE_PREFIX.length) : null)
+export async function putListedQsoRecords(storeName: string, records: readonly QsoRecord[]): Promise<number> {
+  return (await writeBatch(storeName, records, ownOfStore(storeName))).written
+}
+
+/**
+ * `putListedQsoRecords` for an import: also answers how many records met a key the store already held,
+ * and tells `onHanded` how far the puts have got.
+ */
+export function putImportedQsoRecords(storeName: string, records: readonly QsoRecord[], onHanded?: HandedListener): Promise<BatchOutcome> {
+  return writeBatch(storeName, records, ownOfStore(storeName), onHanded)
 }
 
 /** Stores one record under its `fromCallsign`; the callsign joins "callsignList" in the same transaction. */
@@ -198,7 +257,7 @@ export async function saveQsoRecords(records: readonly QsoRecord[]): Promise<num
   if (groups.size === 0) return 0
   await openLogsDb([...groups.keys()])
   let total = 0
-  for (const [own, group] of groups) total += await writeBatch(logStoreName(own), group, own)
+  for (const [own, group] of groups) total += (await writeBatch(logStoreName(own), group, own)).written
   return total
 }
 

@@ -332,6 +332,62 @@ describe('useLogDatabase', () => {
     expect([state.totalLogs.value, state.todayLogs.value, state.uniqueCallsigns.value]).toEqual(shown)
   })
 
+  const file = (name: string, content: string) => {
+    const bytes = new TextEncoder().encode(content)
+    return { name, path: name, arrayBuffer: async () => bytes.slice().buffer }
+  }
+  const kvxAdif = '<CALL:5>BA1XX<QSO_DATE:8>20260310<TIME_ON:4>0300<STATION_CALLSIGN:5>BG0ME<APP_KVX_MODE:3>KVX<EOR>'
+
+  it.each([
+    ['all stored', [file('mine.adi', kvxAdif)], { state: 'stored', summary: { totalRecords: 1, callsigns: [OWN], existingRecords: 0 }, error: null }],
+    [
+      'a file left out',
+      [file('mine.adi', kvxAdif), file('empty.adi', '')],
+      { state: 'partial', summary: { totalRecords: 1, callsigns: [OWN], existingRecords: 0, skipped: [{ name: 'empty.adi', reason: '文件为空' }] }, error: null }
+    ],
+    [
+      'nothing stored',
+      [file('empty.adi', '')],
+      {
+        state: 'failed',
+        summary: { totalRecords: 0, callsigns: [], existingRecords: 0, skipped: [{ name: 'empty.adi', reason: '文件为空' }] },
+        error: '没有成功导入任何数据：已跳过 empty.adi（文件为空）'
+      }
+    ],
+    ['no importable file', [file('notes.txt', 'x')], { state: 'failed', summary: null, error: '所选文件中没有有效的 .db、.zip 或 .adi/.adif 文件' }]
+  ])('keeps the report of an import with %s for the page that started it', async (_name, files, report) => {
+    const state = useLogDatabase()
+    const running = state.selectFiles(files)
+    expect(state.importReport.value).toEqual({ state: 'running', summary: null, error: null })
+    await running
+    expect(state.importReport.value).toEqual(report)
+  })
+
+  it('runs a selection made while an import runs after it, and an empty one not at all', async () => {
+    const calls: Array<{ files: string[]; done: ReturnType<typeof deferred<boolean>> }> = []
+    const state = useLogDatabase({
+      importFiles: (_target, files) => {
+        const done = deferred<boolean>()
+        calls.push({ files: files.map((picked) => picked.name), done })
+        return done.promise
+      }
+    })
+    const first = state.selectFiles([file('a.adi', kvxAdif)])
+    const second = state.selectFiles([file('b.adi', kvxAdif)])
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+    await Promise.resolve()
+    expect(calls.map((call) => call.files)).toEqual([['a.adi']])
+    calls[0].done.resolve(true)
+    expect(await first).toBe(true)
+    await vi.waitFor(() => expect(calls).toHaveLength(2))
+    expect(state.importReport.value?.state).toBe('running')
+    calls[1].done.resolve(false)
+    expect(await second).toBe(false)
+    expect(state.importReport.value?.state).toBe('failed')
+    expect(await state.selectFiles([])).toBe(false)
+    expect([calls.length, state.importReport.value?.state]).toEqual([2, 'failed'])
+  })
+
   it('two holders are independent', async () => {
     await seedThreeDays()
     const first = useLogDatabase()

@@ -4,10 +4,12 @@ import { reactive, ref } from 'vue'
 import { useAnswerGuard } from '../foundation/answerGuard'
 import type { PickedFile } from '../foundation/filePick'
 import { selectLogFiles } from '../logdb/logFileImport'
-import type { ImportProgress, LocalImportTarget } from '../logdb/logFileImport'
+import type { ImportProgress, ImportSummary, LocalImportTarget } from '../logdb/logFileImport'
+import { finishedState } from '../logdb/importReport'
+import type { ImportReport } from '../logdb/importReport'
 import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount, runInLogsDbQueue } from '../logdb/logsDb'
 
-export type { ImportProgress }
+export type { ImportProgress, ImportReport, ImportSummary }
 
 /** 'pending' until the start's first read of the database answers; until then no page can tell that it is empty. */
 export type RestoreState = 'pending' | 'answered'
@@ -44,6 +46,9 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   const availableFromCallsigns = ref<string[]>([])
   const selectedFromCallsign = ref('')
   const importProgress = ref<ImportProgress | null>(null)
+  const importSummary = ref<ImportSummary | null>(null)
+  /** The local import that runs or ran last, for the page that started it; null before the first. */
+  const importReport = ref<ImportReport | null>(null)
   const loading = ref(false)
   const error = ref<string | null>(null)
   const totalLogs = ref(0)
@@ -108,11 +113,33 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
     dbLoaded,
     availableFromCallsigns,
     selectedFromCallsign,
+    importSummary,
     updateStats
   })
 
+  const running = (): ImportReport => ({ state: 'running', summary: null, error: null })
+
+  async function runImport(files: readonly PickedFile[]): Promise<boolean> {
+    importReport.value = running()
+    let ok = false
+    try {
+      ok = await importFiles(importTarget, files)
+      return ok
+    } catch (failure) {
+      error.value ??= `加载失败: ${failure instanceof Error ? failure.message : String(failure)}`
+      throw failure
+    } finally {
+      importReport.value = { state: finishedState(ok, importSummary.value), summary: importSummary.value, error: ok ? null : error.value }
+    }
+  }
+
+  // One import at a time, as each may reopen the database with further stores: a second selection made
+  // while one runs waits for it in the database's queue, behind whatever was asked before it.
   function selectFiles(files: readonly PickedFile[]): Promise<boolean> {
-    return runInLogsDbQueue(() => importFiles(importTarget, files))
+    if (files.length === 0) return Promise.resolve(false)
+    // Running from the moment of the selection, so the page's button is off also while it waits its turn.
+    importReport.value = running()
+    return runInLogsDbQueue(() => runImport(files))
   }
 
   return {
@@ -121,6 +148,8 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
     availableFromCallsigns,
     selectedFromCallsign,
     importProgress,
+    importSummary,
+    importReport,
     loading,
     error,
     totalLogs,

@@ -4,6 +4,7 @@
 import type { DeviceAddress } from '../device/addressBook'
 import type { SocketProtocol } from '../device/deviceTypes'
 import type { AddressBookState } from '../device/useSettingsStore'
+import type { ImportReport } from '../logdb/importReport'
 import type { ImportProgress } from '../logdb/logFileImport'
 import type { MultiSyncProgress, SyncType } from '../logs/syncTypes'
 import type { DataQueryView } from '../logs/useDataQuery'
@@ -18,6 +19,8 @@ export interface RoutedPageProps {
   loading: boolean
   error: string | null
   importProgress: ImportProgress | null
+  /** How the last local import ended, or that one runs; null before any. */
+  importReport: ImportReport | null
   kvxSyncMessage: string
   dataQuery: DataQueryView
   /** "" without an active address. */
