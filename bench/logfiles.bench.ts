@@ -4,6 +4,7 @@
 // import of an ADIF file and of a device database beside "save all" of the same records.
 import { AdifFormatter, AdifParser } from 'adif-parser-ts'
 import { AdiReader } from '../src/logdb/adiReader'
+import type { AdiDocument } from '../src/logdb/adiReader'
 import { AdiWriter } from '../src/logdb/adiWriter'
 import { buildBackupFromAdif } from '../src/logdb/adifFiles'
 import { adifRecordToQso } from '../src/logdb/adifMapping'
@@ -89,10 +90,15 @@ const logfilesBench: BenchModule = {
     const asciiDoc = ours.result
     const written = await timeMedian(async () => AdiWriter.formatAdi(asciiDoc), times)
     const theirsWritten = await timeMedian(async () => AdifFormatter.formatAdi(asciiDoc as never), times)
-    rows.push({ name: 'write ASCII', size, ms: written.ms, oracleMs: theirsWritten.ms, same: sameResult(AdiReader.parseAdi(written.result), asciiDoc) })
+    // Written text read back has no byte encoding to report, so the header and records are compared.
+    const sameContent = (text: string, doc: AdiDocument) => {
+      const back = AdiReader.parseAdi(text)
+      return sameResult({ header: back.header, records: back.records }, { header: doc.header, records: doc.records })
+    }
+    rows.push({ name: 'write ASCII', size, ms: written.ms, oracleMs: theirsWritten.ms, same: sameContent(written.result, asciiDoc) })
     const cjkDoc = cjk.result
     const cjkWritten = await timeMedian(async () => AdiWriter.formatAdi(cjkDoc), times)
-    rows.push({ name: 'write 20% CJK comments', size, ms: cjkWritten.ms, same: sameResult(AdiReader.parseAdi(cjkWritten.result), cjkDoc) })
+    rows.push({ name: 'write 20% CJK comments', size, ms: cjkWritten.ms, same: sameContent(cjkWritten.result, cjkDoc) })
 
     log('filling the local database')
     await clearAllLogs()
