@@ -196,6 +196,19 @@ describe('operations', () => {
     expect(devices.clients.every((client) => client.closed)).toBe(true)
   })
 
+  it('a page that went away while it waited for the device to settle leaves no timer behind', async () => {
+    const wrapper = await ready()
+    const idle = vi.getTimerCount()
+    await wrapper.get('.station-next').trigger('click')
+    await answer('nextStation', { result: 0 })
+    expect(vi.getTimerCount()).toBe(idle + 1)
+    mounted.splice(0)
+    wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+    await flushPromises()
+    expect(pending('getCurrentStation')).toHaveLength(1)
+  })
+
   it('loads the list once with favourites marked, shows the chosen station at once and the device answer later', async () => {
     const wrapper = await ready()
     await wrapper.get('.station-pick').trigger('click')

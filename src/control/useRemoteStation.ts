@@ -1,6 +1,6 @@
 // The station control page's device actions: each opens its own client on the target, runs, closes it.
 // A change of target cancels what is under way, so a late answer about the previous device is dropped.
-import { ref } from 'vue'
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { Ref } from 'vue'
 import { KvxApi } from '../device/kvxApi'
 import { normalizeHost } from '../device/hostAddress'
@@ -89,8 +89,26 @@ export function useRemoteStation(target: Ref<StationTarget>, options: RemoteStat
     if (!keepLoading && sameTarget.isCurrent()) loading.value = false
   }
 
+  // Waits still running, each with the way to end it early: the page takes them with it when it goes.
+  const settling = new Map<ReturnType<typeof setTimeout>, () => void>()
   function settle(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, settleMs))
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        settling.delete(timer)
+        resolve()
+      }, settleMs)
+      settling.set(timer, resolve)
+    })
+  }
+  // Ending a wait lets its re-read run on, where the stopped answer guard turns it away.
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      for (const [timer, resolve] of settling) {
+        clearTimeout(timer)
+        resolve()
+      }
+      settling.clear()
+    })
   }
 
   async function rereadAfterChange(message: string): Promise<void> {

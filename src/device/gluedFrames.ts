@@ -11,6 +11,13 @@
 export const MAX_FRAME_CHARS = 2 * 1024 * 1024
 
 /**
+ * The most bytes a binary frame may hold before it is decoded. UTF-8 spends at most three bytes on one
+ * UTF-16 unit, so a frame past this cannot decode within `MAX_FRAME_CHARS` and is dropped unread; one
+ * within it is decoded and judged by its characters like any text frame.
+ */
+export const MAX_FRAME_BYTES = 3 * MAX_FRAME_CHARS
+
+/**
  * Objects of device frames nest two levels deep. Braces past this depth are counted but not tracked,
  * so a frame of nothing but "{" costs a counter, not a stack as long as itself.
  */

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { resolveSpeakerPlace } from './speakerPlace'
 import type { PositionLike, SpeakerPlaceDeps } from './speakerPlace'
 import { latLonToGrid } from '../foundation/geometry'
+import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 
 const BEIJING = { latitude: 39.9, longitude: 116.4 }
 
@@ -44,6 +46,18 @@ describe('resolveSpeakerPlace', () => {
     const { d, asked: log } = deps(places, position as PositionLike | Error | null)
     expect(await resolveSpeakerPlace('BG1AA', grid, d)).toBe(expected)
     expect(log).toEqual(asked)
+  })
+
+  it.each<[string, PositionLike | Error, Record<string, Error>]>([
+    ['the position service', new Error('timeout'), {}],
+    ['the locator of the position', { ...BEIJING, address: {} }, { [latLonToGrid(39.9, 116.4, 8)]: new Error('429') }]
+  ])('a failure of %s is logged once an hour for the callsign and still gives no place', async (_label, position, places) => {
+    lookupFailureLog.forget()
+    clearDiagnosticLog()
+    const { d } = deps(places, position)
+    expect(await resolveSpeakerPlace('BG1AA', '', d)).toBe('')
+    expect(await resolveSpeakerPlace('BG1AA', '', d)).toBe('')
+    expect(getDiagnosticLog().filter((line) => line.message === 'APRS place lookup BG1AA')).toHaveLength(1)
   })
 
   it('a failing grid lookup fails the whole call', async () => {

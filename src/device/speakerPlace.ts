@@ -2,6 +2,7 @@
 // speaker's last APRS position.
 import type { GridAddress } from '../foundation/platformTypes'
 import { cityOrProvince } from '../foundation/placeText'
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 
 export interface PositionLike {
   latitude: number
@@ -26,8 +27,10 @@ export async function resolveSpeakerPlace(callsign: string, grid: string, deps: 
     if (direct) return direct
     const locator = deps.latLonToGrid(position.latitude, position.longitude, 8)
     return cityOrProvince(await deps.resolveGridAddress(locator))
-  } catch {
-    // a position or address that cannot be looked up counts as no place
+  } catch (error) {
+    // A position or address that cannot be looked up counts as no place; the key is the dashboard's, so a
+    // station position service that stays down is named once an hour for both.
+    lookupFailureLog.record(`APRS ${callsign}`, `APRS place lookup ${callsign}`, error)
     return ''
   }
 }

@@ -4,6 +4,7 @@ import { speakerFrame } from './fakeEvents.testutil'
 import { setupSpeakingStatus } from './speakingStatus.testutil'
 import { latLonToGrid, normalizeCoordinates } from '../foundation/geometry'
 import { getDiagnosticLog } from '../foundation/diagnostics'
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 
 const T0 = Date.UTC(2026, 11, 28, 4, 0, 0)
 
@@ -127,6 +128,32 @@ describe('place text', () => {
     lookups[1].reject(new Error('429'))
     await Promise.resolve()
     expect(store.currentSpeakerAddress).toBe('')
+  })
+
+  it('a failing grid lookup is logged once an hour per grid, also when the speaker changed meanwhile', async () => {
+    lookupFailureLog.forget()
+    const { store, events, lookups } = setup()
+    store.connectEventWs('127.0.0.1:9', 'ws')
+    const lines = (grid: string) => getDiagnosticLog().filter((line) => line.message === `[speakingStatus] grid 转地址失败: ${grid}`)
+    const speak = async (callsign: string, grid: string, at: number) => {
+      vi.setSystemTime(at)
+      events.push('single', speakerFrame(callsign, { grid }))
+      lookups[lookups.length - 1].reject(new Error('429'))
+      await Promise.resolve()
+    }
+    const before = { OM89: lines('OM89').length, PM01: lines('PM01').length }
+    events.push('single', speakerFrame('BG1AA', { grid: 'OM89' }))
+    events.push('single', speakerFrame('BH2BB', { grid: 'PM01' }))
+    lookups[0].reject(new Error('429'))
+    await Promise.resolve()
+    expect(lines('OM89')).toHaveLength(before.OM89 + 1)
+    expect(lines('OM89').at(-1)?.detail).toEqual({ name: 'Error', message: '429' })
+    await speak('BG3CC', 'OM89', T0 + 59 * 60_000)
+    await speak('BG4DD', 'PM01', T0 + 59 * 60_000 + 3000)
+    expect(lines('OM89')).toHaveLength(before.OM89 + 1)
+    expect(lines('PM01')).toHaveLength(before.PM01 + 1)
+    await speak('BG5EE', 'OM89', T0 + 60 * 60_000)
+    expect(lines('OM89')).toHaveLength(before.OM89 + 2)
   })
 
   it('a lookup that answers after the next speaker started changes nothing', async () => {

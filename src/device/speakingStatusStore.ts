@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { onScopeDispose, ref } from 'vue'
 import { createAnswerGuard } from '../foundation/answerGuard'
 import { recordSwallowedError } from '../foundation/swallowedError'
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 import { browserLocalStorage } from '../foundation/storageService'
 import { inferSocketProtocol } from './hostAddress'
 import { SINGLE_ADDRESS_ID } from './eventsTypes'
@@ -104,7 +105,10 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
         state.place = text
         notify()
       },
-      () => {
+      (error: unknown) => {
+        // Every speaker change asks again, so a grid service that stays down is named once an hour per grid.
+        const line = `[speakingStatus] grid 转地址失败: ${grid}`
+        lookupFailureLog.record(line, line, error)
         // A place that cannot be found shows as no place.
         if (!stillCurrent()) return
         state.place = ''

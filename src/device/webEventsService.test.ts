@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebEventsService } from './webEventsService'
 import type { StationClient } from './webEventsService'
 import { socketRecorder } from './fakeSocket.testutil'
+import { MAX_FRAME_BYTES } from './gluedFrames'
 
 const OPTIONS = { addressId: 'a1', url: 'ws://127.0.0.1:1/events', apiUrl: 'ws://127.0.0.1:1/ws' }
 
@@ -229,6 +230,46 @@ describe('WebEventsService current socket rule', () => {
     await service.disconnect('a1')
     old.receive('late')
     expect(messages).toEqual(['a1:{"type":"qso"}', 'a1:bin'])
+  })
+})
+
+describe('WebEventsService binary frames past the bound', () => {
+  const ascii = (length: number) => new Uint8Array(length).fill(0x20)
+  it.each<[string, (bytes: Uint8Array) => unknown]>([
+    ['an ArrayBuffer', (bytes) => bytes.buffer],
+    ['a byte view', (bytes) => bytes]
+  ])('%s longer than the byte bound is dropped undecoded, and each id is warned once', async (_name, wrap) => {
+    const { service, recorder, messages } = setup()
+    await service.connect(OPTIONS)
+    await service.connect({ ...OPTIONS, addressId: 'a2' })
+    const [first, second] = recorder.sockets
+    first.open()
+    second.open()
+    const warn = vi.mocked(console.warn)
+    warn.mockClear()
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode')
+    first.receive(wrap(ascii(MAX_FRAME_BYTES + 1)))
+    first.receive(wrap(ascii(MAX_FRAME_BYTES + 5)))
+    second.receive(wrap(ascii(MAX_FRAME_BYTES + 1)))
+    expect(decode).not.toHaveBeenCalled()
+    expect(messages).toEqual([])
+    expect(warn.mock.calls).toEqual([
+      [`[Events][a1] 丢弃过大的推送帧：帧长 ${MAX_FRAME_BYTES + 1} 字节，超过上限 ${MAX_FRAME_BYTES} 字节；此后不再提示`],
+      [`[Events][a2] 丢弃过大的推送帧：帧长 ${MAX_FRAME_BYTES + 1} 字节，超过上限 ${MAX_FRAME_BYTES} 字节；此后不再提示`]
+    ])
+    // The device still speaks on that socket: a frame within the bound after it passes on.
+    first.receive(wrap(new TextEncoder().encode('{"type":"qso"}')))
+    expect(messages).toEqual(['a1:{"type":"qso"}'])
+    decode.mockRestore()
+  })
+
+  it('a frame of exactly the byte bound is decoded and passed on, for the text bound to judge', async () => {
+    const { service, recorder, messages } = setup()
+    await service.connect(OPTIONS)
+    recorder.last().open()
+    recorder.last().receive(ascii(MAX_FRAME_BYTES).buffer)
+    expect(messages).toHaveLength(1)
+    expect(messages[0].length).toBe('a1:'.length + MAX_FRAME_BYTES)
   })
 })
 

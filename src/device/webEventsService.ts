@@ -14,6 +14,7 @@ import { browserSocketFactory } from './socketTypes'
 import type { SocketFactory } from './socketTypes'
 import { recordSwallowedError } from '../foundation/swallowedError'
 import { KvxApi } from './kvxApi'
+import { MAX_FRAME_BYTES } from './gluedFrames'
 
 const WATCHDOG_MS = 12000
 const RECONNECT_BASE_MS = 2500
@@ -41,6 +42,11 @@ export function reconnectDelay(attempt: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt)
 }
 
+function byteLengthOf(data: unknown): number | null {
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data.byteLength
+  return null
+}
+
 function frameText(data: unknown): string {
   if (typeof data === 'string') return data
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data)
@@ -60,6 +66,8 @@ export class WebEventsService implements EventsService {
   private readonly messageListeners = new Set<MessageListener>()
   private readonly statusListeners = new Set<StatusListener>()
   private readonly infoListeners = new Set<ServerInfoListener>()
+  /** Ids already warned about an oversized binary frame: a misbehaving device is told once, not per frame. */
+  private readonly oversizeReported = new Set<string>()
   private readonly createSocket: SocketFactory
   private readonly createStationClient: StationClientFactory
 
@@ -173,9 +181,7 @@ export class WebEventsService implements EventsService {
           this.reportStatus(addressId, 'connected')
           this.startServerInfoPoll(addressId)
         },
-        onMessage: (data) => {
-          emitToAll(this.messageListeners, '[Events] msg listener error', addressId, frameText(data))
-        },
+        onMessage: (data) => this.passFrame(addressId, data),
         // Errors are always followed by a close, which decides what happens next.
         onClose: () => this.connectionLost(addressId),
         // A stalled socket is given up at once: its own close may be long in coming, or never come.
@@ -189,6 +195,19 @@ export class WebEventsService implements EventsService {
       console.warn(`[Events][${addressId}] new WebSocket failed`, error)
       this.scheduleReconnect(addressId)
     }
+  }
+
+  private passFrame(addressId: string, data: unknown): void {
+    const byteLength = byteLengthOf(data)
+    // Judged before decoding: decoding alone would cost as much as the frame is long.
+    if (byteLength !== null && byteLength > MAX_FRAME_BYTES) {
+      if (!this.oversizeReported.has(addressId)) {
+        this.oversizeReported.add(addressId)
+        console.warn(`[Events][${addressId}] 丢弃过大的推送帧：帧长 ${byteLength} 字节，超过上限 ${MAX_FRAME_BYTES} 字节；此后不再提示`)
+      }
+      return
+    }
+    emitToAll(this.messageListeners, '[Events] msg listener error', addressId, frameText(data))
   }
 
   private connectionLost(addressId: string): void {

@@ -1,7 +1,8 @@
 // The one English table. Chinese texts live at the places that show them; a key missing here
 // (or empty) shows its Chinese default in both languages.
 // Placeholders are parameter names in braces; callers pass the same names in `t(key, zh, params)`.
-// `settings.localPlaceholder` takes `lanAddress` and `localName`, `settings.localHelp` takes `localName`.
+// `settings.localPlaceholder` takes `lanAddress` and `localName`, `settings.localHelp` takes `localName`,
+// `settings.ddnsHelp` takes `site`.
 
 export const localeMessages: { en: Record<string, string> } = {
   en: {
@@ -452,7 +453,8 @@ export const localeMessages: { en: Record<string, string> } = {
     "settings.ddnsAddress": "DDNS addr",
     "settings.localPlaceholder": "e.g. {lanAddress} or {localName}",
     "settings.localHelp": "Same LAN. IP or {localName}.",
-    "settings.ddnsHelp": "Domain + port. Use http:// if needed.",
+    "settings.ddnsHelp": "Domain + port. Use http:// if needed. Type {site} in full in the address bar.",
+    "settings.ddnsHelpNoSite": "Domain + port. Use http:// if needed.",
     "settings.validating": "Validating...",
     "settings.syncing": "Syncing...",
     "settings.syncingProgress": "Syncing {current}/{total}...",

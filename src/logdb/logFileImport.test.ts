@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PickedFile } from '../foundation/filePick'
 import { buildAdifExportText, buildExportDatabase } from './logFileExport'
 import {
+  checkRestorableBackup,
   collectDbImportFiles,
   importFromAdifFiles,
   importFromDbFiles,
@@ -17,6 +18,7 @@ import {
 import type { ImportProgress, LocalImportTarget } from './logFileImport'
 import { getAllLogs, getCallsignList, saveQsoRecords, setIndexedDbEnvironment } from './logsDb'
 import { buildQsoDatabase, zipBackupDb } from './qsoDatabaseFile'
+import { qsoDatabaseProblem } from './qsoDatabaseReader'
 import type { QsoRecord } from './qsoTypes'
 
 const at = (iso: string) => Date.parse(iso) / 1000
@@ -227,6 +229,53 @@ describe('unpackBackupZip', () => {
     expect((failure as Error).message).toMatch(/^无法读取备份包 x\.zip: /)
     expect((failure as Error).cause).toBeInstanceOf(Error)
     expect((failure as Error).message).toContain(((failure as Error).cause as Error).message)
+  })
+})
+
+describe('a database damaged past its first page', () => {
+  // Enough rows for several pages, so the damage lies where opening the file never looks.
+  const manyRecords = Array.from({ length: 300 }, (_, i) => ({ ...records[0], timestamp: records[0].timestamp + i, toComment: `comment ${i}` }))
+  const DAMAGED_PAGE = 3
+  const damagedDatabase = async (clobber: (page: Uint8Array) => void) => {
+    const bytes = await buildQsoDatabase(manyRecords)
+    const pageSize = new DataView(bytes.buffer, bytes.byteOffset).getUint16(16)
+    expect(bytes.length / pageSize).toBeGreaterThan(DAMAGED_PAGE + 1)
+    clobber(bytes.subarray(pageSize * DAMAGED_PAGE, pageSize * (DAMAGED_PAGE + 1)))
+    return bytes
+  }
+  const damages: Array<[string, (page: Uint8Array) => void]> = [
+    // The rows still count and read; only the page check sees the broken cell pointers.
+    ['cell pointers overwritten', (page) => page.fill(0xff, 8, 24)],
+    ['the whole page zeroed', (page) => page.fill(0)]
+  ]
+
+  it.each(damages)('with %s, the check names the damage', async (_name, clobber) => {
+    const problem = await qsoDatabaseProblem(await damagedDatabase(clobber))
+    expect(problem?.message).toMatch(/^数据库文件已损坏: \S/)
+  })
+
+  it('a sound database of the same rows passes the check', async () => {
+    expect(await qsoDatabaseProblem(await buildQsoDatabase(manyRecords))).toBeNull()
+  })
+
+  it.each(damages)('with %s, the upload onto a device is refused with the reason', async (_name, clobber) => {
+    const zip = zipBackupDb(await damagedDatabase(clobber))
+    await expect(checkRestorableBackup(picked('backup.zip', zip))).rejects.toThrow(
+      /^备份包 backup\.zip 中的 logBook_v1_active\.db 不是有效的日志数据库: 数据库文件已损坏: \S/
+    )
+  })
+
+  it.each(damages)('with %s, the local import takes nothing from it and says why', async (_name, clobber) => {
+    await saveQsoRecords(records)
+    const before = await getAllLogs('BA1AAA')
+    const bytes = await damagedDatabase(clobber)
+    const state = target()
+    expect(await selectLogFiles(state, [picked('device.db', bytes), picked('backup.zip', zipBackupDb(bytes))])).toBe(false)
+    expect(state.error).toContain('所选文件中没有有效的数据文件')
+    expect(state.error).toContain('device.db')
+    expect(state.error).toContain('backup.zip/logBook_v1_active.db')
+    expect(state.error).toContain('数据库文件已损坏')
+    expect(await getAllLogs('BA1AAA')).toEqual(before)
   })
 })
 

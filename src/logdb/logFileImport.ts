@@ -100,7 +100,7 @@ function zipDirectoryCrcs(zip: Uint8Array): number[] {
 
 /**
  * Fails, naming the package and why, unless it is a backup a device can take: a readable ZIP whose
- * entries match their checksums, holding logBook_v1_active.db that opens with a `qso_logs` table. The
+ * entries match their checksums, holding an undamaged logBook_v1_active.db with a `qso_logs` table. The
  * same checks as the local import, for the upload that makes a device replace its log with the package.
  */
 export async function checkRestorableBackup(file: PickedFile): Promise<void> {

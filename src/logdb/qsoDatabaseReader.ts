@@ -6,6 +6,7 @@ import type { ImportNotes } from './importNotes'
 import { INTEGER_COLUMNS, TEXT_COLUMNS } from './qsoDatabaseFile'
 import type { QsoRecord } from './qsoTypes'
 import { initSqlEngine } from './sqlEngine'
+import type { Database, QueryExecResult } from 'sql.js'
 
 /** A device database file found among the picked files; a backup's is named after the package. */
 export interface DbCandidate {
@@ -13,9 +14,30 @@ export interface DbCandidate {
   data: Uint8Array
 }
 
+/** Damage reports named in the reason; the check stops after this many, however damaged the file. */
+const DAMAGE_REPORTS = 3
+
+export const DAMAGED_DATABASE_REASON = '数据库文件已损坏'
+
+/** The problems the engine's check found, one per line, without its line naming the database. */
+function damageReports(result: QueryExecResult[]): string[] {
+  const lines = (result[0]?.values ?? []).flatMap((row) => String(row[0]).split('\n'))
+  return lines.filter((line) => line !== 'ok' && line.trim() !== '' && !line.startsWith('*** in database'))
+}
+
+/** The damage found in the file's pages; a page too broken to report on stops the check with an error. */
+function pageDamage(db: Database): string[] {
+  try {
+    return damageReports(db.exec(`PRAGMA quick_check(${DAMAGE_REPORTS})`))
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)]
+  }
+}
+
 /**
  * Why the bytes are not a device log database: that there are none, the error met opening or reading them,
- * or that no table is named exactly `qso_logs`; null when they are one.
+ * that no table is named exactly `qso_logs`, or the damage the engine's check finds in its pages; null when
+ * they are one.
  */
 export async function qsoDatabaseProblem(bytes: Uint8Array): Promise<Error | null> {
   const SQL = await initSqlEngine()
@@ -27,7 +49,12 @@ export async function qsoDatabaseProblem(bytes: Uint8Array): Promise<Error | nul
     db.exec('SELECT 1')
     const tables = db.exec("SELECT name FROM sqlite_master WHERE type='table';")
     const names = tables[0]?.values.map((row) => row[0]) ?? []
-    return names.includes('qso_logs') ? null : new Error('没有 qso_logs 表')
+    if (!names.includes('qso_logs')) return new Error('没有 qso_logs 表')
+    // Opening reads only the first page, so damage further on would reach a device's restore unseen.
+    // quick_check walks every page once (linear in the file), unlike integrity_check, which also
+    // matches every index against its table at a cost that grows faster than the file.
+    const damage = pageDamage(db)
+    return damage.length === 0 ? null : new Error(`${DAMAGED_DATABASE_REASON}: ${damage.slice(0, DAMAGE_REPORTS).join('; ')}`)
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error))
   } finally {
@@ -36,8 +63,8 @@ export async function qsoDatabaseProblem(bytes: Uint8Array): Promise<Error | nul
 }
 
 /**
- * The candidate when the bytes open as a database with a table named exactly `qso_logs`, else null; a file
- * passed over is noted with its reason.
+ * The candidate when the bytes open as an undamaged database with a table named exactly `qso_logs`, else
+ * null; a file passed over is noted with its reason.
  */
 export async function checkQsoDatabaseFile(name: string, bytes: Uint8Array, notes?: ImportNotes): Promise<DbCandidate | null> {
   const problem = await qsoDatabaseProblem(bytes)

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountOnPage as show, unmountAll, readerText, readerTexts as texts } from './testing/pageMount'
 import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
 import { toastService } from '../foundation/toastService'
+import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 import type { QsoRecord } from '../logdb/qsoTypes'
 
 const grids = vi.hoisted(() => ({
@@ -42,6 +43,7 @@ import StationListModal from './StationListModal.vue'
 
 
 beforeEach(() => {
+  lookupFailureLog.forget()
   toastService.toasts.splice(0)
   grids.table = {}
   grids.asked = []
@@ -168,8 +170,31 @@ describe('speaking history', () => {
     await flushPromises()
     expect(texts('.history-sub')).toEqual(['PM01'])
     expect(getDiagnosticLog()).toContainEqual(
-      expect.objectContaining({ level: 'warn', message: 'grid place lookup PM01', detail: { name: 'Error', message: 'rate limited' } })
+      expect.objectContaining({ level: 'warn', message: '[SpeakingHistoryModal] grid 转地址失败: PM01', detail: { name: 'Error', message: 'rate limited' } })
     )
+  })
+
+  it('a grid that keeps failing is logged once an hour, also when the dialog is opened again', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+    grids.table.PM01 = new Error('rate limited')
+    clearDiagnosticLog()
+    const entry = { callsign: 'BG5X', grid: 'PM01', startTime: NOW - 1000, endTime: null }
+    const openOnce = async () => {
+      const wrapper = show(SpeakingHistoryModal, { visible: true, history: [entry] })
+      await flushPromises()
+      await wrapper.setProps({ history: [{ ...entry }] })
+      await flushPromises()
+      wrapper.unmount()
+    }
+    const lines = () => getDiagnosticLog().filter((line) => line.message === '[SpeakingHistoryModal] grid 转地址失败: PM01')
+    await openOnce()
+    vi.setSystemTime(NOW + 59 * 60_000)
+    await openOnce()
+    expect(grids.asked).toEqual(['PM01', 'PM01', 'PM01', 'PM01'])
+    expect(lines()).toHaveLength(1)
+    vi.setSystemTime(NOW + 60 * 60_000)
+    await openOnce()
+    expect(lines()).toHaveLength(2)
   })
 
   it('a grid whose lookup failed is looked up again when the entries change', async () => {

@@ -158,6 +158,16 @@ describe('useGridPlaces', () => {
     expect(service.asked).toEqual(['OM89', 'OM89', 'OM89', 'PM95', 'OM89', 'OM89'])
   })
 
+  it('an owner with a line of its own logs a failing grid under it, apart from the owners that use the default', async () => {
+    const dialog = inScope({ failureLine: (grid) => `dialog lookup of ${grid}` }).places
+    const table = inScope().places
+    for (const owner of [table, dialog, dialog, table]) {
+      owner.lookUp(['OM89'])
+      await answer('OM89', new Error('timeout'))
+    }
+    expect(swallowed).toEqual(['grid place lookup OM89', 'dialog lookup of OM89'])
+  })
+
   it('disposing the owning scope stops the queue and drops the answer still on its way', async () => {
     const { scope, places } = inScope()
     places.lookUp(['OM89', 'PM95'])

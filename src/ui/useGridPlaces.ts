@@ -32,7 +32,11 @@ export interface GridPlacesOptions {
   retryEmpty?: boolean
   /** Turns the grid service's answer into the text placeOf gives; by default the dialogs' long form. */
   format?: (address: GridAddress | null, grid: string) => string
+  /** The diagnostics line of a failed lookup of the grid, for owners whose failures have a text of their own. */
+  failureLine?: (grid: string) => string
 }
+
+const defaultFailureLine = (grid: string) => `grid place lookup ${grid}`
 
 /**
  * Place texts of locators through the platform's grid service, one lookup at a time so that a
@@ -42,6 +46,7 @@ export interface GridPlacesOptions {
 export function useGridPlaces(options: GridPlacesOptions = {}): GridPlaces {
   const retryEmptyByDefault = options.retryEmpty ?? true
   const format = options.format ?? ((address: GridAddress | null) => formatGridPlaceText(address))
+  const failureLine = options.failureLine ?? defaultFailureLine
   const places = reactive(new Map<string, string>())
   const inFlight = new Set<string>()
   // Grids answered or failed: not asked again unless a retrying lookUp finds their place empty.
@@ -93,7 +98,9 @@ export function useGridPlaces(options: GridPlacesOptions = {}): GridPlaces {
           places.set(grid, format(address, grid))
         } catch (error) {
           if (!run.isCurrent()) return
-          lookupFailureLog.record(grid, `grid place lookup ${grid}`, error)
+          // Keyed by the line: each owner's text of a failing grid appears once an hour, not only the first owner's.
+          const line = failureLine(grid)
+          lookupFailureLog.record(line, line, error)
         } finally {
           if (run.isCurrent()) {
             inFlight.delete(grid)

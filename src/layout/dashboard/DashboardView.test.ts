@@ -6,6 +6,8 @@ import { defineComponent, h } from 'vue'
 import DashboardView from './DashboardView.vue'
 import { configureSpeakingStatus, useSpeakingStatusStore } from '../../device/speakingStatusStore'
 import { FakeEventsService, speakerFrame } from '../../device/fakeEvents.testutil'
+import { FakeSocket, socketRecorder } from '../../device/fakeSocket.testutil'
+import { setWebSocketConstructor } from '../../device/socketFactory'
 import { gridOfRecord, normalizeCoordinates } from '../../foundation/geometry'
 import { clearDiagnosticLog, getDiagnosticLog } from '../../foundation/diagnostics'
 
@@ -123,6 +125,35 @@ describe('page life', () => {
     wrapper!.unmount()
     wrapper = null
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('ends the refresh under way when it unmounts: its device socket is closed and nothing more is sent', async () => {
+    const recorder = socketRecorder()
+    setWebSocketConstructor(class extends FakeSocket {
+      constructor(url: string) {
+        super(url)
+        recorder.sockets.push(this)
+      }
+    })
+    try {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      setup({ kvxAddress: '127.0.0.1:9', protocol: 'ws' })
+      await flushPromises()
+      const socket = recorder.last()
+      expect(socket.url).toBe('ws://127.0.0.1:9/ws')
+      socket.open()
+      await flushPromises()
+      const sentBefore = socket.sent.length
+      expect(sentBefore).toBeGreaterThan(0)
+      wrapper!.unmount()
+      wrapper = null
+      expect(socket.closeCalls).toBeGreaterThan(0)
+      expect(getDiagnosticLog().filter((entry) => entry.message.startsWith('仪表盘刷新'))).toEqual([])
+      expect(socket.sent).toHaveLength(sentBefore)
+      expect(recorder.sockets).toHaveLength(1)
+    } finally {
+      setWebSocketConstructor(null)
+    }
   })
 
   it('renders device texts as text', async () => {

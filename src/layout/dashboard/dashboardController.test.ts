@@ -198,6 +198,76 @@ describe('refreshDashboard', () => {
   }, 20000)
 })
 
+describe('a page that has left', () => {
+  /** A controller whose client stops the page when it hands out the given detail answer. */
+  function stoppedAtDetail(answer: number) {
+    let details = 0
+    let dashboard: ReturnType<typeof controller> | null = null
+    dashboard = controller({
+      createApi: (url) => {
+        const api = new KvxApi(url, { WebSocket: NodeWebSocket })
+        apis.push(api)
+        const getQsoDetail = api.getQsoDetail.bind(api)
+        return Object.assign(api, {
+          getQsoDetail: async (logId: unknown) => {
+            const detail = await getQsoDetail(logId as never)
+            if (++details === answer) dashboard?.stop()
+            return detail
+          }
+        }) as never
+      }
+    })
+    return dashboard
+  }
+
+  it('reads no further detail once the page stops, and leaves the page as the last answer before it found it', async () => {
+    device.setup({ qsoCount: 25 })
+    const dashboard = stoppedAtDetail(2)
+    await dashboard.refreshDashboard()
+    expect(sim.requests('qso:getDetail')).toHaveLength(2)
+    expect(state.lastRefreshAt).toBeNull()
+    expect(state.recentQsos[1]).not.toHaveProperty('relayName')
+    expect(diagnostics).toEqual([])
+    expect(apis[0].socket).toBeNull()
+  })
+
+  it.each<[string, (dashboard: ReturnType<typeof controller>) => Promise<void>]>([
+    ['while its first reads are on their way', async (dashboard) => {
+      const running = dashboard.refreshDashboard()
+      expect(apis).toHaveLength(1)
+      dashboard.stop()
+      await running
+    }],
+    ['before it refreshes at all', async (dashboard) => {
+      dashboard.stop()
+      await dashboard.refreshDashboard()
+    }]
+  ])('stopped %s, it shows and logs no failure and reads no detail', async (_when, run) => {
+    device.setup({ qsoCount: 5 })
+    const dashboard = controller()
+    await run(dashboard)
+    expect([state.errorText, state.warningText, state.failureCount, state.currentStation]).toEqual(['', '', 0, null])
+    expect(diagnostics).toEqual([])
+    expect(sim.requests('qso:getDetail')).toHaveLength(0)
+    await dashboard.refreshDashboard()
+    expect(sim.requests('qso:getDetail')).toHaveLength(0)
+  })
+
+  it('a device that became known during the refresh is not read once the page has left', async () => {
+    const other = await startDeviceSim()
+    try {
+      device.setup({ qsoCount: 3 })
+      const dashboard = stoppedAtDetail(1)
+      const first = dashboard.refreshDashboard()
+      inputs = { ...inputs, kvxAddress: other.address }
+      await Promise.all([first, dashboard.refreshDashboard()])
+      expect(other.requests('station:getCurrent')).toHaveLength(0)
+    } finally {
+      await other.stop()
+    }
+  })
+})
+
 describe('before the address book is read', () => {
   it('a refresh on mount or on a resume reports no missing device and reads nothing; once read, the device is', async () => {
     device.setup({ currentUid: 1003 })

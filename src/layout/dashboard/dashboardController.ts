@@ -3,6 +3,7 @@
 import { SINGLE_ADDRESS_ID } from '../../device/eventsTypes'
 import { describeRefreshError, recentRelayTarget, type SwitchDirection } from './dashboardModel'
 import type { LatLng } from '../../foundation/geometry'
+import { createAnswerGuard } from '../../foundation/answerGuard'
 
 export interface DashboardStation {
   uid: number | string
@@ -144,8 +145,13 @@ export function createDashboardController(state: DashboardState, inputs: () => D
   let runningTarget = ''
   let stationsTarget = ''
   let refreshNewTarget = false
+  // Stopped with the page: a refresh under way reads nothing more and writes nothing.
+  const pageAnswers = createAnswerGuard()
+  let runningApi: DashboardApi | null = null
 
   async function refreshDashboard(): Promise<void> {
+    const stillShown = pageAnswers.current()
+    if (!stillShown.isCurrent()) return
     const { addressBookLoaded, kvxAddress, protocol, selectedFromCallsign } = inputs()
     // A refresh asked while the book is still being read (the first one on mount, a resume, a page
     // opened by a reload) would report a missing device; the page refreshes once the book is in.
@@ -164,6 +170,7 @@ export function createDashboardController(state: DashboardState, inputs: () => D
       return
     }
     const api = deps.createApi(targetKey)
+    runningApi = api
     runningTarget = targetKey
     refreshNewTarget = false
     state.refreshing = true
@@ -179,6 +186,7 @@ export function createDashboardController(state: DashboardState, inputs: () => D
         api.getCoordinate().catch(() => null),
         keptStations.length === 0 ? api.getAllStations() : Promise.resolve(keptStations)
       ])
+      if (!stillShown.isCurrent()) return
       state.currentStation = isRecord(current) ? (current as DashboardStation) : null
       if (isRecord(coordinate) && typeof coordinate.latitude === 'number' && typeof coordinate.longitude === 'number') {
         state.ownCoordinate = { lat: coordinate.latitude, lng: coordinate.longitude }
@@ -193,12 +201,15 @@ export function createDashboardController(state: DashboardState, inputs: () => D
       state.recentQsos = [...items]
       const merged: DashboardRecord[] = []
       for (const [index, item] of items.entries()) {
+        if (!stillShown.isCurrent()) return
         if (!hasLogId(item)) {
           merged.push(item)
         } else {
           try {
             merged.push(mergeDetail(item, await api.getQsoDetail(item.logId)))
           } catch (error) {
+            // The page left meanwhile: its client was closed under the request, which says nothing of the device.
+            if (!stillShown.isCurrent()) return
             merged.push(item)
             deps.logDiagnostic('warn', '读取通联详情失败，已使用列表数据', {
               logId: item.logId,
@@ -209,12 +220,15 @@ export function createDashboardController(state: DashboardState, inputs: () => D
         // The newest record shows its details at once; the rest follow when all are in.
         if (index === 0) state.recentQsos = [...merged, ...items.slice(1)]
       }
+      if (!stillShown.isCurrent()) return
       state.recentQsos = merged
       state.lastRefreshAt = new Date(deps.now())
       state.failureCount = 0
       state.warningText = ''
       state.errorText = ''
     } catch (error) {
+      // A failure of a page that has left is its closed client, not the device's: nothing to show or log.
+      if (!stillShown.isCurrent()) return
       state.failureCount += 1
       const message = describeRefreshError(error)
       const showsData = state.recentQsos.length > 0 || state.currentStation !== null || state.lastRefreshAt !== null
@@ -231,9 +245,10 @@ export function createDashboardController(state: DashboardState, inputs: () => D
       state.loadingRelays = false
       state.refreshing = false
       runningTarget = ''
+      if (runningApi === api) runningApi = null
       api.close()
     }
-    if (refreshNewTarget) {
+    if (refreshNewTarget && stillShown.isCurrent()) {
       refreshNewTarget = false
       await refreshDashboard()
     }
@@ -276,7 +291,14 @@ export function createDashboardController(state: DashboardState, inputs: () => D
     if (await switchToRelay(name)) state.switcherOpen = false
   }
 
-  return { refreshDashboard, syncPrimaryEvents, applyCurrentStation, handleDashboardResume, switchToRelay, switchRecentRelay, isSwitcherDisabled }
+  /** The page is gone: the refresh under way ends at once (its client closed) and later calls do nothing. */
+  function stop(): void {
+    pageAnswers.stop()
+    runningApi?.close()
+    runningApi = null
+  }
+
+  return { refreshDashboard, stop, syncPrimaryEvents, applyCurrentStation, handleDashboardResume, switchToRelay, switchRecentRelay, isSwitcherDisabled }
 }
 
 export type DashboardController = ReturnType<typeof createDashboardController>

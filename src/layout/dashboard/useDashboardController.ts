@@ -47,6 +47,7 @@ export function useDashboardController(inputs: () => DashboardInputs) {
   onBeforeUnmount(() => {
     stopAppResumed?.()
     stopAppResumed = null
+    controller.stop()
   })
 
   // The layout loads the address book after the page has mounted, and the user may switch devices while
