@@ -53,6 +53,8 @@ export function useBackgroundScheduler(session: SyncSession) {
   }
 
   function databaseLooksEmpty(): boolean {
+    // A log that could not be read is not known to be empty; the completion loads what the sync listed.
+    if (shared.context.isLogUnknown?.() ?? false) return false
     return !(shared.context.getDbLoaded?.() ?? false) || (shared.context.getTotalLogs?.() ?? 0) === 0
   }
 

@@ -58,6 +58,7 @@ interface BackgroundSetup {
   history: () => SpeakingTurn[]
   dbLoaded?: () => boolean
   totalLogs?: () => number
+  logUnknown?: () => boolean
 }
 
 function backgroundContext(setup: BackgroundSetup, completions: SyncCompleteInfo[]): SyncContext {
@@ -67,6 +68,7 @@ function backgroundContext(setup: BackgroundSetup, completions: SyncCompleteInfo
     getSpeakingHistory: (id) => (id === 'single' ? setup.history() : []),
     getDbLoaded: setup.dbLoaded ?? (() => true),
     getTotalLogs: setup.totalLogs ?? (() => 100),
+    isLogUnknown: setup.logUnknown ?? (() => false),
     onSyncComplete: (info) => void completions.push(info)
   }
 }
@@ -164,6 +166,18 @@ describe('background task', () => {
     expect(completions).toEqual([{ callsigns: [OWN], syncedCount: 1 }])
     await advance(5_000)
     expect(h.store.autoSyncMessage).toBe('')
+  })
+
+  it('takes a log whose first read failed for unknown, not empty: no reload, the message, and the completion lists the callsigns', async () => {
+    fakeClock('2026-03-10T12:00:00Z')
+    const h = (harness = await startHarness({ qsos: contacts(3, nowSeconds() - 600, 60, 1000) }))
+    const completions: SyncCompleteInfo[] = []
+    h.store.setContext(backgroundContext({ connected: false, history: () => [], dbLoaded: () => false, totalLogs: () => 0, logUnknown: () => true }, completions))
+    h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }])
+    await advance(12_000)
+    expect(h.reloads).toEqual([])
+    expect(h.store.autoSyncMessage).toBe('每小时同步完成，共更新 3 条记录')
+    expect(completions).toEqual([{ callsigns: [OWN], syncedCount: 3 }])
   })
 
   it('does not reload under a running manual sync when a background pass fills an empty database', async () => {
