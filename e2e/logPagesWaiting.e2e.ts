@@ -108,4 +108,34 @@ describe('log pages while another tab holds the log database', () => {
     expect(await app.evaluate(() => [sessionStorage.getItem('sawEmptyLog'), sessionStorage.getItem('sawZeroCounts')])).toEqual([null, null])
     await context.close()
   }, 60_000)
+
+  it('the dashboard\'s own counts show … until the reads answer, never 0/0, then the log\'s counts', async () => {
+    const context = await session.newContext({ viewport: { width: 1280, height: 800 } })
+    await routeLogSeedPage(context, session.server.url, seedDir)
+    await context.addInitScript(() => {
+      const note = () => {
+        for (const stat of document.querySelectorAll('.dashboard-view .stat')) {
+          if (/✨\s*0\s*\/\s*0/.test(stat.textContent ?? '')) sessionStorage.setItem('sawZeroCounts', 'yes')
+        }
+      }
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    const app = await context.newPage()
+    expect(await seedLogRecords(app, session.server.url, contacts)).toBe(25)
+    const otherTab = await context.newPage()
+    await otherTab.goto(`${session.server.url}${SEED_PATH}index.html`)
+    await holdLogDatabase(otherTab)
+
+    const dashboardCounts = () => app.locator('.command-bar .stats .stat').allTextContents().then((texts) => texts.map((text) => text.replace(/\s+/g, ' ').trim()))
+    await app.goto(`${session.server.url}/dashboard`)
+    await app.waitForSelector('html.app-mounted')
+    await app.locator('.command-bar .stats').waitFor()
+    await app.waitForTimeout(1500)
+    expect(await dashboardCounts()).toEqual(['✨ …/…', '👥 …'])
+
+    await otherTab.evaluate(() => window.releaseLogHold?.())
+    await expect.poll(() => dashboardCounts(), { timeout: 15_000 }).toEqual(['✨ 25/0', '👥 25'])
+    expect(await app.evaluate(() => sessionStorage.getItem('sawZeroCounts'))).toBeNull()
+    await context.close()
+  }, 60_000)
 })

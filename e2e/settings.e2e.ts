@@ -267,6 +267,30 @@ describe('local import of log files', () => {
     expect(await headerTotal(page)).toMatch(new RegExp(`^✨ ${IMPORT_COUNT}\\s*/\\s*0$`))
     expect(errors).toEqual([])
   }, 180_000)
+
+  it('stores every record of a UTF-8 file that starts with a byte-order mark and has no header, and says so', async () => {
+    const { page, errors } = await openApp(`${server.url}/settings`)
+    // Widths count the file's bytes: the Chinese comment is 3 bytes a character in UTF-8.
+    const field = (name: string, value: string) => `<${name}:${Buffer.byteLength(value, 'utf8')}>${value}`
+    const record = (call: string, date: string, time: string, comment: string) =>
+      field('CALL', call) + field('QSO_DATE', date) + field('TIME_ON', time) + field('STATION_CALLSIGN', 'BA2BOM') + field('APP_KVX_MODE', 'KVX') + field('COMMENT', comment) + '<EOR>\n'
+    const text = record('BD3AAA', '20250301', '080000', '你好') + record('BD3BBB', '20250302', '090000', '再见')
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')])
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.import-log-files')])
+    await chooser.setFiles({ name: 'bom.adi', mimeType: 'text/plain', buffer: bytes })
+    await page.waitForSelector('.import-report.import-stored', { timeout: 60_000 })
+    expect(await reportLines(page)).toEqual(['日志文件已导入：存储 2 条，其中 0 条已存在'])
+    expect(await headerTotal(page)).toMatch(/^✨ 2\s*\/\s*0$/)
+
+    // Both contacts are in the log, the first one's comment read as UTF-8 despite the mark before it.
+    await page.goto(`${server.url}/logs`)
+    await page.waitForSelector('.log-row')
+    const rows = await page.locator('.log-row').allInnerTexts()
+    expect(rows).toHaveLength(2)
+    expect(rows.some((row) => row.includes('BD3AAA') && row.includes('你好'))).toBe(true)
+    expect(rows.some((row) => row.includes('BD3BBB') && row.includes('再见'))).toBe(true)
+    expect(errors).toEqual([])
+  }, 120_000)
 })
 
 describe('voice test', () => {

@@ -333,6 +333,72 @@ describe('reporting on iOS', () => {
   })
 })
 
+describe('teardown (leaving the location page)', () => {
+  /** Moves 100 m a call, so no fix is filtered and every report would write. */
+  function keepMoving() {
+    let step = 0
+    location.getCurrentPosition = async () => ({ latitude: 30 + (++step * 100) / 111320, longitude: 120, accuracy: 5 })
+  }
+
+  it.each([
+    { platform: 'iOS', ios: true, reporting: false, native: true },
+    { platform: 'Android', ios: false, reporting: true, native: true }
+  ])('on $platform ends the store\'s own reports only, keeps the setting, and the next init resumes', async ({ ios, reporting, native }) => {
+    isIos = ios
+    storage.set(LOCATION_INTERVAL_KEY, '10')
+    const store = makeStore()
+    await store.init()
+    keepMoving()
+    await store.toggleEnabled()
+    await vi.advanceTimersByTimeAsync(0)
+    const writesBefore = device.writes.length
+    const callsBefore = location.calls.length
+
+    store.teardown()
+    await vi.advanceTimersByTimeAsync(60_000)
+    // No report timer is left; the native side was not told to stop.
+    expect(device.writes).toHaveLength(writesBefore)
+    expect(location.calls.slice(callsBefore)).toEqual([])
+    expect([store.enabled, store.isReporting, location.isNativeReporting]).toEqual([true, reporting, native])
+    expect(storage.get(LOCATION_ENABLED_KEY)).toBe('true')
+
+    await store.init()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.isReporting).toBe(true)
+    if (ios) {
+      await vi.advanceTimersByTimeAsync(20_000)
+      // One report at once and one per tick, from a single timer.
+      expect(device.writes.length - writesBefore).toBe(3)
+    }
+  })
+
+  it('on iOS a start still waiting for the native side when the page goes starts no timer', async () => {
+    isIos = true
+    storage.set(LOCATION_INTERVAL_KEY, '10')
+    const store = makeStore()
+    await store.init()
+    keepMoving()
+    location.holding.add('startWatching')
+    const switching = store.toggleEnabled()
+    await vi.advanceTimersByTimeAsync(0)
+    store.teardown()
+    location.release()
+    await switching
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(device.writes).toEqual([])
+    expect([store.enabled, store.isReporting]).toEqual([true, false])
+  })
+
+  it('changes nothing when nothing reports', async () => {
+    isIos = true
+    const store = makeStore()
+    await store.init()
+    store.teardown()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect([store.enabled, store.isReporting, device.writes.length]).toEqual([false, false, 0])
+  })
+})
+
 describe('permission and start', () => {
   it('a refused permission on switching on stores "false" with its text', async () => {
     location.granted = false

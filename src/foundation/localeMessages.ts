@@ -42,6 +42,8 @@ export const localeMessages: { en: Record<string, string> } = {
     "errors.storageFull": "Browser storage is full: free some browser storage or delete data you do not need, then try again",
     "errors.unknown": "Unknown error",
     "logs.dbBlocked": "The local log database is held by another tab of this app: close the app's other tabs, and the waiting operations go on in order",
+    "logs.dbReadFailed": "Could not read the local log database; reload the page to try again: {message}",
+    "sync.backgroundStorageFull": "Background sync stopped: {message}",
     "common.filterDate": "Date",
     "common.today": "Today",
     "common.thisWeek": "Week",

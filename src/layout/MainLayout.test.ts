@@ -35,6 +35,7 @@ vi.mock('../logs/useLogDatabase', () => ({
     todayLogs: ref(0),
     uniqueCallsigns: ref(0),
     restoreState: ref('answered'),
+    logUnknown: ref(false),
     updateStats: async () => void fakes.log.push('updateStats'),
     tryRestoreDirectory: async () => false,
     async clearAllData() {

@@ -14,6 +14,7 @@ function setup({ selected = '', modalShown = false } = {}) {
       dbLoaded: ref(false),
       dbCount: ref(0),
       totalLogs: ref(42),
+      logUnknown: ref(true),
       updateStats: async () => void steps.push('stats')
     },
     dataQuery,
@@ -57,6 +58,7 @@ describe('the sync store\'s view of the layout', () => {
     expect(context.getSelectedFromCallsign!()).toBe('BG0ME')
     expect(context.getDbLoaded!()).toBe(false)
     expect(context.getTotalLogs!()).toBe(42)
+    expect(context.isLogUnknown!()).toBe(true)
     expect(context.getSpeakingHistory!('b')).toEqual([{ callsign: 'on-b', startTime: 1, endTime: null }])
     expect([context.getEventsConnected!('a'), context.getEventsConnected!('b')]).toEqual([true, false])
   })

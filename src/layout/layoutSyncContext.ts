@@ -10,6 +10,7 @@ export interface SyncContextDeps {
     dbLoaded: Ref<boolean>
     dbCount: Ref<number>
     totalLogs: Ref<number>
+    logUnknown: Readonly<Ref<boolean>>
     updateStats(): Promise<void>
   }
   dataQuery: { resetOldFriendsPage(): void }
@@ -44,6 +45,7 @@ export function layoutSyncContext({ logDb, dataQuery, callsignRecords, speaking,
     getSelectedFromCallsign: () => logDb.selectedFromCallsign.value,
     getDbLoaded: () => logDb.dbLoaded.value,
     getTotalLogs: () => logDb.totalLogs.value,
+    isLogUnknown: () => logDb.logUnknown.value,
     getEventsConnected: (addressId) => speaking.isAddressConnected(addressId)
   }
 }

@@ -13,6 +13,7 @@ import { useRoutedPageProps } from './useRoutedPageProps'
 import type { OldFriend } from '../logdb/qsoTypes'
 import { PAGE_COLUMNS } from '../logdb/logsDb'
 import { mountOnPage, unmountAll } from '../ui/testing/pageMount'
+import { setLocale } from '../foundation/locale'
 import LogsView from '../logs/LogsView.vue'
 import OldFriendsView from '../logs/OldFriendsView.vue'
 import Top20View from '../logs/Top20View.vue'
@@ -46,19 +47,24 @@ const queryReader: QueryReader = {
 /** The local database state over a database whose first read waits until `answer` is called. */
 function heldDatabase() {
   let answer!: (callsigns: string[]) => void
+  let fail!: (error: Error) => void
   const reader: LogDatabaseReader = {
-    getCallsignList: () => new Promise<string[]>((resolve) => (answer = resolve)),
+    readCallsignList: () =>
+      new Promise<string[]>((resolve, reject) => {
+        answer = resolve
+        fail = reject
+      }),
     getTotalLogCount: async () => 1,
     getTodayLogCount: async () => 0,
     getUniqueCallsignCount: async () => 1,
     clearAllLogs: async () => undefined
   }
-  return { logDb: useLogDatabase({ reader }), answer: (callsigns: string[]) => answer(callsigns) }
+  return { logDb: useLogDatabase({ reader }), answer: (callsigns: string[]) => answer(callsigns), fail: (error: Error) => fail(error) }
 }
 
 /** The page as the layout shows it: bound to the layout's property bundle. */
 function showRouted(page: Component) {
-  const { logDb, answer } = heldDatabase()
+  const { logDb, answer, fail } = heldDatabase()
   const dataQuery = useDataQuery(queryReader)
   const { pageProps } = useRoutedPageProps({
     logDb,
@@ -79,7 +85,7 @@ function showRouted(page: Component) {
   })
   const wrapper = mountOnPage(Frame)
   const restored = logDb.tryRestoreDirectory()
-  return { wrapper, answer, restored }
+  return { wrapper, answer, fail, restored }
 }
 
 beforeEach(() => {
@@ -88,6 +94,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  setLocale('zh-CN')
   unmountAll()
   vi.restoreAllMocks()
 })
@@ -127,5 +134,20 @@ describe('log pages while the first read of the database is held', () => {
     await flushPromises()
     expect(wrapper.find('.loading-line').exists()).toBe(false)
     expect(wrapper.text()).toContain('暂无通联数据')
+  })
+
+  it.each([
+    ['the logs page', LogsView, 'zh-CN', '读取本地日志数据库失败，请刷新页面重试: disk gone'],
+    ['the Top 20 page', Top20View, 'zh-CN', '读取本地日志数据库失败，请刷新页面重试: disk gone'],
+    ['the old friends page', OldFriendsView, 'en', 'Could not read the local log database; reload the page to try again: disk gone']
+  ])('%s shows why the read failed and no empty log when it fails', async (_label, page, locale, line) => {
+    setLocale(locale)
+    const { wrapper, fail, restored } = showRouted(page)
+    fail(new Error('disk gone'))
+    expect(await restored).toBe(false)
+    await flushPromises()
+    expect(wrapper.find('.error-line').text()).toBe(line)
+    expect(wrapper.find('.loading-line').exists()).toBe(false)
+    for (const text of [...EMPTY_TEXTS, 'No QSOs', 'No data', 'No friends']) expect(wrapper.text()).not.toContain(text)
   })
 })

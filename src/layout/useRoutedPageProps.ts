@@ -23,6 +23,7 @@ export interface RoutedPageSources {
 export function useRoutedPageProps({ logDb, dataQuery, settings, speaking, sync, ownCallsign, voiceMode, stationBusy }: RoutedPageSources) {
   const pageProps = computed<RoutedPageProps>(() => ({
     dbLoaded: logDb.dbLoaded.value,
+    logUnknown: logDb.logUnknown.value,
     selectedFromCallsign: logDb.selectedFromCallsign.value,
     ownCallsign: ownCallsign.value,
     // Until the first read answers the log pages show that they load, not that the log is empty.

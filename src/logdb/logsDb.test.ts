@@ -18,6 +18,7 @@ import {
   mergeCallsignList,
   openLogsDb,
   putQsoRecords,
+  readCallsignList,
   saveQsoRecord,
   saveQsoRecords,
   setIndexedDbEnvironment
@@ -374,6 +375,46 @@ describe('writing', () => {
     })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await getCallsignList()).toEqual([])
+  })
+
+  it.each([
+    [
+      'the database cannot be opened',
+      () => {
+        const broken = new IDBFactory()
+        vi.spyOn(broken, 'open').mockImplementation(() => {
+          throw new Error('no database')
+        })
+        setIndexedDbEnvironment({ indexedDB: broken, IDBKeyRange })
+      },
+      'no database'
+    ],
+    [
+      'the list entry cannot be read',
+      () => {
+        const get = IDBObjectStore.prototype.get
+        vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+          if (this.name === 'meta') throw new Error('read failed')
+          return get.call(this, key)
+        })
+      },
+      'read failed'
+    ]
+  ])('readCallsignList fails, where getCallsignList answers [], when %s', async (_case, breakRead, message) => {
+    await mergeCallsignList(['AAA'])
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    breakRead()
+    await expect(readCallsignList()).rejects.toThrow(message)
+    expect(await getCallsignList()).toEqual([])
+    vi.restoreAllMocks()
+    setIndexedDbEnvironment({ indexedDB: factory, IDBKeyRange })
+    expect(await readCallsignList()).toEqual(['AAA'])
+  })
+
+  it('readCallsignList answers [] for a database that holds no list yet', async () => {
+    expect(await readCallsignList()).toEqual([])
+    await openLogsDb()
+    expect(await readCallsignList()).toEqual([])
   })
 
   it('does not lose a list entry when two batches for new callsigns run at once', async () => {

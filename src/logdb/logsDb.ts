@@ -6,6 +6,7 @@ export type { BatchOutcome, HandedListener } from './logsDbWrite'
 export { putQsoRecords, putListedQsoRecords, putImportedQsoRecords, mergeCallsignList, saveQsoRecord, saveQsoRecords, clearAllLogs } from './logsDbWrite'
 export {
   getCallsignList,
+  readCallsignList,
   getAllLogs,
   getLogsPage,
   getLogsByCallsign,

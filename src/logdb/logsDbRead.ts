@@ -91,12 +91,17 @@ function allKeys(context: ReadContext, range: IDBKeyRange | null = null): Promis
   return requestResult(context.store.getAllKeys(range)) as Promise<string[]>
 }
 
+/** The own callsigns; a failed read rejects, so a caller can tell a database it could not read from an empty one. */
+export async function readCallsignList(): Promise<string[]> {
+  const transaction = await startTransaction([], [META_STORE], 'readonly')
+  if (!transaction) return []
+  const value = await requestResult(transaction.objectStore(META_STORE).get(CALLSIGN_LIST_KEY))
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
+}
+
 export async function getCallsignList(): Promise<string[]> {
   try {
-    const transaction = await startTransaction([], [META_STORE], 'readonly')
-    if (!transaction) return []
-    const value = await requestResult(transaction.objectStore(META_STORE).get(CALLSIGN_LIST_KEY))
-    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
+    return await readCallsignList()
   } catch (error) {
     console.warn('[LogsDb] 读取呼号列表失败:', error)
     return []

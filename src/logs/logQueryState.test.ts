@@ -29,10 +29,13 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
+let factory: IDBFactory
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date('2026-03-10T06:00:00Z'))
-  setIndexedDbEnvironment({ indexedDB: new IDBFactory(), IDBKeyRange })
+  factory = new IDBFactory()
+  setIndexedDbEnvironment({ indexedDB: factory, IDBKeyRange })
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
@@ -260,10 +263,73 @@ describe('useCallsignRecords', () => {
 })
 
 describe('useLogDatabase', () => {
+  const realReader = () => ({
+    readCallsignList: logsDb.readCallsignList,
+    getTotalLogCount: logsDb.getTotalLogCount,
+    getTodayLogCount: logsDb.getTodayLogCount,
+    getUniqueCallsignCount: logsDb.getUniqueCallsignCount,
+    clearAllLogs: logsDb.clearAllLogs
+  })
+
   it('restores nothing from an empty database', async () => {
     const state = useLogDatabase()
     expect(await state.tryRestoreDirectory()).toBe(false)
     expect([state.dbLoaded.value, state.selectedFromCallsign.value]).toEqual([false, ''])
+  })
+
+  it.each([
+    [
+      'the database cannot be opened',
+      () => {
+        const broken = new IDBFactory()
+        vi.spyOn(broken, 'open').mockImplementation(() => {
+          throw new Error('no database')
+        })
+        setIndexedDbEnvironment({ indexedDB: broken, IDBKeyRange })
+        return {}
+      },
+      'no database'
+    ],
+    ['the callsign list cannot be read', () => ({ readCallsignList: async () => Promise.reject(Object.assign(new Error(''), { name: 'UnknownError' })) }), 'UnknownError'],
+    ['the counts cannot be read', () => ({ getTotalLogCount: async () => Promise.reject(new Error('count failed')) }), 'count failed']
+  ])('a restore where %s says so, loads nothing and leaves the log unknown, not empty', async (_case, breakRead, shown) => {
+    await seedThreeDays()
+    const stored = await getCallsignList()
+    const state = useLogDatabase({ reader: { ...realReader(), ...breakRead() } })
+    expect(await state.tryRestoreDirectory()).toBe(false)
+    expect(state.error.value).toBe(`读取本地日志数据库失败，请刷新页面重试: ${shown}`)
+    expect([state.restoreState.value, state.logUnknown.value, state.dbLoaded.value, state.loading.value]).toEqual(['failed', true, false, false])
+    expect([state.totalLogs.value, state.dbCount.value]).toEqual([0, 0])
+    setIndexedDbEnvironment({ indexedDB: factory, IDBKeyRange })
+    expect(await getCallsignList()).toEqual(stored)
+  })
+
+  it.each([
+    ['an empty list', async () => [] as string[], 'answered', false, null],
+    ['a failed read', async () => Promise.reject(new Error('no database')), 'failed', true, '读取本地日志数据库失败，请刷新页面重试: no database']
+  ])('tells %s apart: the log is known to be empty only after a read that answered', async (_case, readCallsignList, restored, unknown, error) => {
+    const state = useLogDatabase({ reader: { ...realReader(), readCallsignList } })
+    expect([state.restoreState.value, state.logUnknown.value]).toEqual(['pending', true])
+    await state.tryRestoreDirectory()
+    expect([state.restoreState.value, state.logUnknown.value, state.error.value]).toEqual([restored, unknown, error])
+  })
+
+  it.each([
+    ['clearing the log', async (state: ReturnType<typeof useLogDatabase>) => state.clearAllData()],
+    ['a later read that lists the own callsigns', async (state: ReturnType<typeof useLogDatabase>) => void (state.dbLoaded.value = true)]
+  ])('the failed first read stops standing after %s', async (_case, after) => {
+    const state = useLogDatabase({ reader: { ...realReader(), readCallsignList: async () => Promise.reject(new Error('no database')) } })
+    await state.tryRestoreDirectory()
+    await after(state)
+    expect([state.restoreState.value, state.logUnknown.value, state.error.value]).toEqual(['answered', false, null])
+  })
+
+  it('keeps an error of its own after a failed first read: only the read failure goes away', async () => {
+    const state = useLogDatabase({ reader: { ...realReader(), readCallsignList: async () => Promise.reject(new Error('no database')) } })
+    await state.tryRestoreDirectory()
+    state.error.value = '加载失败: other'
+    state.dbLoaded.value = true
+    expect(state.error.value).toBe('加载失败: other')
   })
 
   it('restores the own callsigns, selects the first and reads its counts; clearing empties all', async () => {
@@ -306,7 +372,7 @@ describe('useLogDatabase', () => {
     const totals = new Map<string, ReturnType<typeof deferred<number>>>()
     const counts: Record<string, number> = { BA0OLD: 10, BA0NEW: 20 }
     const reader = {
-      getCallsignList: async () => [],
+      readCallsignList: async () => [],
       getTotalLogCount: (own: string) => {
         const total = deferred<number>()
         totals.set(own, total)

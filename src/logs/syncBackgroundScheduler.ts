@@ -1,5 +1,6 @@
 // The sync store's background task: every 10 s it visits the layout's current addresses, once an hour
 // fetching today's records and otherwise checking the newest ones where the own callsign has just spoken.
+import { isStorageFullError } from '../foundation/describeError'
 import type { QsoRecord } from '../logdb/qsoTypes'
 import { reloadPage } from './pageReload'
 import { syncEnvironment } from './syncEnvironment'
@@ -24,14 +25,29 @@ export function useBackgroundScheduler(session: SyncSession) {
   let messageTimer: Timer | null = null
   let backgroundRunning = false
   let lastHourlyPassMs = 0
+  /** A failure line stands until a later pass gets through: the next attempt may be an hour away. */
+  let isFailureShown = false
 
   function showAutoSyncMessage(text: string): void {
+    isFailureShown = false
     autoSyncMessage.value = text
     messageTimer = clearTimer(messageTimer)
     messageTimer = setTimeout(() => {
       messageTimer = null
       autoSyncMessage.value = ''
     }, SYNC_PACING.autoMessageMs)
+  }
+
+  function showAutoSyncFailure(text: string): void {
+    messageTimer = clearTimer(messageTimer)
+    autoSyncMessage.value = text
+    isFailureShown = true
+  }
+
+  function clearAutoSyncFailure(): void {
+    if (!isFailureShown) return
+    isFailureShown = false
+    autoSyncMessage.value = ''
   }
 
   async function reportBackgroundSync(run: SyncRun, wasEmpty: boolean, count: number, message: string): Promise<void> {
@@ -53,6 +69,8 @@ export function useBackgroundScheduler(session: SyncSession) {
   }
 
   function databaseLooksEmpty(): boolean {
+    // A log that could not be read is not known to be empty; the completion loads what the sync listed.
+    if (shared.context.isLogUnknown?.() ?? false) return false
     return !(shared.context.getDbLoaded?.() ?? false) || (shared.context.getTotalLogs?.() ?? 0) === 0
   }
 
@@ -67,10 +85,15 @@ export function useBackgroundScheduler(session: SyncSession) {
     try {
       const wasEmpty = databaseLooksEmpty()
       const { count, message } = await work(client, backgroundOptions(run))
-      if (!run.aborted) await reportBackgroundSync(run, wasEmpty, count, message)
+      if (run.aborted) return
+      clearAutoSyncFailure()
+      await reportBackgroundSync(run, wasEmpty, count, message)
     } catch (error) {
       // after teardown the error is the stop itself, not a failure
-      if (!run.aborted) console.error(errorLine, error)
+      if (run.aborted) return
+      console.error(errorLine, error)
+      // Every later save would be refused too; the user has to free storage, so the line says so.
+      if (isStorageFullError(error)) showAutoSyncFailure(syncTexts.backgroundStorageFull())
     } finally {
       await closeClient(client)
     }

@@ -1,6 +1,7 @@
 // Pure rules of the log sync: day windows, paging, the background decisions and every fixed text the
 // sync shows. Nothing here touches a socket, the database or a timer.
-import { describeError } from '../foundation/describeError'
+import { describeError, storageFullText } from '../foundation/describeError'
+import { t } from '../foundation/locale'
 import type { SpeakingTurn, SyncKind, SyncType } from './syncTypes'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
@@ -124,7 +125,11 @@ export const syncTexts = {
   multiAddressLine: (name: string, text: string) => `${name}: ${text}`,
   quickCheckMessage: (callsigns: string[]) => `同步到和 ${callsigns.join(', ')} 的通联`,
   hourlyMessage: (count: number) => `每小时同步完成，共更新 ${count} 条记录`,
-  tooManyConnectionFailures: (count: number, message: string) => `连续 ${count} 次无法连接设备，已停止同步: ${message}`
+  tooManyConnectionFailures: (count: number, message: string) => `连续 ${count} 次无法连接设备，已停止同步: ${message}`,
+  backgroundStorageFull: () => {
+    const message = storageFullText()
+    return t('sync.backgroundStorageFull', `自动同步已停止: ${message}`, { message })
+  }
 }
 
 export interface ManualOutcome {

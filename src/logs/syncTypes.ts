@@ -31,6 +31,8 @@ export interface SyncContext {
   getSelectedFromCallsign?: () => string
   getDbLoaded?: () => boolean
   getTotalLogs?: () => number
+  /** True while the local log's content is not known: its first read has not answered, or failed. */
+  isLogUnknown?: () => boolean
   getEventsConnected?: (addressId: string) => boolean
 }
 

@@ -1,21 +1,27 @@
 // The local database state: whether the log database holds data, its own callsigns, the selected one,
 // the header counts, clearing, and the local import of log files.
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import { useAnswerGuard } from '../foundation/answerGuard'
+import { describeError } from '../foundation/describeError'
+import { t } from '../foundation/locale'
 import type { PickedFile } from '../foundation/filePick'
 import { selectLogFiles } from '../logdb/logFileImport'
 import type { ImportProgress, ImportSummary, LocalImportTarget } from '../logdb/logFileImport'
 import { finishedState } from '../logdb/importReport'
 import type { ImportReport } from '../logdb/importReport'
-import { clearAllLogs, getCallsignList, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount, runInLogsDbQueue } from '../logdb/logsDb'
+import { clearAllLogs, getTodayLogCount, getTotalLogCount, getUniqueCallsignCount, readCallsignList, runInLogsDbQueue } from '../logdb/logsDb'
 
 export type { ImportProgress, ImportReport, ImportSummary }
 
-/** 'pending' until the start's first read of the database answers; until then no page can tell that it is empty. */
-export type RestoreState = 'pending' | 'answered'
+/**
+ * 'pending' until the start's first read of the database answers, 'failed' when that read failed: in
+ * neither can a page tell whether the log is empty.
+ */
+export type RestoreState = 'pending' | 'answered' | 'failed'
 
 export interface LogDatabaseReader {
-  getCallsignList: typeof getCallsignList
+  /** Rejects when the database cannot be read, so the start never takes a failure for an empty log. */
+  readCallsignList: typeof readCallsignList
   getTotalLogCount: typeof getTotalLogCount
   getTodayLogCount: typeof getTodayLogCount
   getUniqueCallsignCount: typeof getUniqueCallsignCount
@@ -23,7 +29,7 @@ export interface LogDatabaseReader {
 }
 
 const logDatabaseReader: LogDatabaseReader = {
-  getCallsignList,
+  readCallsignList,
   getTotalLogCount,
   getTodayLogCount,
   getUniqueCallsignCount,
@@ -55,6 +61,9 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   const todayLogs = ref(0)
   const uniqueCallsigns = ref(0)
   const restoreState = ref<RestoreState>('pending')
+  /** The log's content is not known: its first read has not answered or failed, and nothing has loaded it since. */
+  const logUnknown = computed(() => !dbLoaded.value && restoreState.value !== 'answered')
+  let restoreErrorText: string | null = null
 
   // Counts read for a callsign that is no longer the latest request must not overwrite the newer ones.
   const statsReads = useAnswerGuard()
@@ -74,22 +83,43 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
 
   async function tryRestoreDirectory(): Promise<boolean> {
     try {
-      const callsigns = await reader.getCallsignList()
-      if (callsigns.length === 0) return false
-      availableFromCallsigns.value = callsigns
-      selectedFromCallsign.value = callsigns[0]
-      await updateStats()
-      dbLoaded.value = true
-      dbCount.value = callsigns.length
-      return true
+      const callsigns = await reader.readCallsignList()
+      if (callsigns.length > 0) {
+        availableFromCallsigns.value = callsigns
+        selectedFromCallsign.value = callsigns[0]
+        await updateStats()
+        dbLoaded.value = true
+        dbCount.value = callsigns.length
+      }
+      restoreState.value = 'answered'
+      return callsigns.length > 0
     } catch (failure) {
       console.warn('恢复本地数据库失败:', failure)
+      const message = describeError(failure)
+      restoreErrorText = t('logs.dbReadFailed', `读取本地日志数据库失败，请刷新页面重试: ${message}`, { message })
+      error.value = restoreErrorText
+      restoreState.value = 'failed'
       loading.value = false
       return false
-    } finally {
-      restoreState.value = 'answered'
     }
   }
+
+  /** The failed first read no longer stands once the log has been read or cleared after all. */
+  function dropRestoreFailure(): void {
+    if (restoreState.value !== 'failed') return
+    restoreState.value = 'answered'
+    if (error.value === restoreErrorText) error.value = null
+    restoreErrorText = null
+  }
+
+  // An import or a sync that lists the own callsigns has read the database: the start's failure is past.
+  watch(
+    dbLoaded,
+    (loaded) => {
+      if (loaded) dropRestoreFailure()
+    },
+    { flush: 'sync' }
+  )
 
   async function clearAllData(): Promise<void> {
     // Behind every import and sync write asked before it, so none of them refills the cleared log.
@@ -102,6 +132,8 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
     uniqueCallsigns.value = 0
     availableFromCallsigns.value = []
     selectedFromCallsign.value = ''
+    // Cleared, the log is known to be empty, whatever its first read said.
+    dropRestoreFailure()
   }
 
   // The import writes plain fields; the reactive view passes every write through to the refs above.
@@ -156,6 +188,7 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
     todayLogs,
     uniqueCallsigns,
     restoreState,
+    logUnknown,
     updateStats,
     tryRestoreDirectory,
     selectFiles,

@@ -4,6 +4,9 @@ import type { SpeakingTurn, SyncCompleteInfo, SyncContext, SyncTarget } from './
 import { OWN, advance, contacts, drive, fakeClock, logOnDevice, runUntil, startHarness, startSim, storedPairs, yieldIo } from './syncHarness.testutil'
 import type { SyncHarness } from './syncHarness.testutil'
 import type { DeviceSim } from '../../tools/device-sim/index'
+import { setLocale } from '../foundation/locale'
+import { getCallsignList, logExists } from '../logdb/logsDb'
+import { setSyncEnvironment } from './syncEnvironment'
 
 let harness: SyncHarness | null = null
 const extraSims: DeviceSim[] = []
@@ -58,6 +61,7 @@ interface BackgroundSetup {
   history: () => SpeakingTurn[]
   dbLoaded?: () => boolean
   totalLogs?: () => number
+  logUnknown?: () => boolean
 }
 
 function backgroundContext(setup: BackgroundSetup, completions: SyncCompleteInfo[]): SyncContext {
@@ -67,6 +71,7 @@ function backgroundContext(setup: BackgroundSetup, completions: SyncCompleteInfo
     getSpeakingHistory: (id) => (id === 'single' ? setup.history() : []),
     getDbLoaded: setup.dbLoaded ?? (() => true),
     getTotalLogs: setup.totalLogs ?? (() => 100),
+    isLogUnknown: setup.logUnknown ?? (() => false),
     onSyncComplete: (info) => void completions.push(info)
   }
 }
@@ -164,6 +169,54 @@ describe('background task', () => {
     expect(completions).toEqual([{ callsigns: [OWN], syncedCount: 1 }])
     await advance(5_000)
     expect(h.store.autoSyncMessage).toBe('')
+  })
+
+  it('takes a log whose first read failed for unknown, not empty: no reload, the message, and the completion lists the callsigns', async () => {
+    fakeClock('2026-03-10T12:00:00Z')
+    const h = (harness = await startHarness({ qsos: contacts(3, nowSeconds() - 600, 60, 1000) }))
+    const completions: SyncCompleteInfo[] = []
+    h.store.setContext(backgroundContext({ connected: false, history: () => [], dbLoaded: () => false, totalLogs: () => 0, logUnknown: () => true }, completions))
+    h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }])
+    await advance(12_000)
+    expect(h.reloads).toEqual([])
+    expect(h.store.autoSyncMessage).toBe('每小时同步完成，共更新 3 条记录')
+    expect(completions).toEqual([{ callsigns: [OWN], syncedCount: 3 }])
+  })
+
+  const FULL_ZH = '自动同步已停止: 浏览器存储空间已满，请清理浏览器存储或删除不需要的数据后重试'
+  const FULL_EN = 'Background sync stopped: Browser storage is full: free some browser storage or delete data you do not need, then try again'
+
+  it.each([
+    ['zh-CN', 'stores the records', FULL_ZH, false, '同步到和 BD4XY, BD3XY, BD2XY, BD1XY, BD0XY 的通联'],
+    ['en', 'stores the records', FULL_EN, false, '同步到和 BD4XY, BD3XY, BD2XY, BD1XY, BD0XY 的通联'],
+    ['zh-CN', 'finds nothing new', FULL_ZH, true, '']
+  ])('a background pass into a full browser storage (%s) stops and says so until a pass that %s', async (locale, _after, line, nothingNew, last) => {
+    fakeClock('2026-03-10T12:00:00Z')
+    setLocale(locale)
+    const h = (harness = await startHarness({ qsos: contacts(5, nowSeconds() - 600, 60, 1000) }))
+    // Browsers refuse such writes with a bare QuotaExceededError: no message at all.
+    const full = () => Promise.reject(new DOMException('', 'QuotaExceededError'))
+    let restore = setSyncEnvironment({ db: { logExists, getCallsignList, saveQsoRecord: full, saveQsoRecords: full } })
+    try {
+      const completions: SyncCompleteInfo[] = []
+      h.store.setContext(backgroundContext({ connected: false, history: () => [] }, completions))
+      h.store.startAutoSyncTask(() => [{ id: 'single', host: h.sim.address, protocol: 'ws' as const }])
+      await advance(12_000)
+      expect(h.store.autoSyncMessage).toBe(line)
+      expect(h.sim.requests('qso:getDetail')).toHaveLength(1)
+      // Past the few seconds a success note stands, and across the next pass that hits the full storage again.
+      await advance(10_000)
+      expect(h.store.autoSyncMessage).toBe(line)
+      expect(completions).toEqual([])
+      restore()
+      if (nothingNew) restore = setSyncEnvironment({ db: { logExists: async () => true, getCallsignList, saveQsoRecord: full, saveQsoRecords: full } })
+      await advance(10_000)
+      expect(h.store.autoSyncMessage).toBe(last)
+      expect(await storedPairs()).toHaveLength(nothingNew ? 0 : 5)
+    } finally {
+      restore()
+      setLocale('zh-CN')
+    }
   })
 
   it('does not reload under a running manual sync when a background pass fills an empty database', async () => {

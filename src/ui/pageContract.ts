@@ -13,6 +13,8 @@ import type { VoiceMode } from './voiceMode'
 
 export interface RoutedPageProps {
   dbLoaded: boolean
+  /** The log's content is not known (its first read pending or failed, nothing loaded since): no page may call it empty. */
+  logUnknown: boolean
   selectedFromCallsign: string
   ownCallsign: string
   /** The local database or the log query is busy, or the database has not answered yet. */

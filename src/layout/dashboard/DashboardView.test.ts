@@ -165,3 +165,24 @@ describe('page life', () => {
     expect(wrapper.find('img[src="x"]').exists()).toBe(false)
   })
 })
+
+describe('the dashboard\'s own log counts', () => {
+  it.each([
+    ['while the log is not known', true, ['✨ …/…', '👥 …']],
+    ['once the log has answered', false, ['✨ 12/3', '👥 7']]
+  ])('%s, both places show the same counts', async (_case, logUnknown, shown) => {
+    const { wrapper } = setup({ logUnknown, totalLogs: 12, todayLogs: 3, uniqueCallsigns: 7 })
+    await flushPromises()
+    for (const place of ['.mobile-stats', '.stats']) {
+      expect(wrapper.findAll(`${place} .stat`).map((stat) => stat.text())).toEqual(shown)
+    }
+  })
+
+  it('shows no 0/0 while the log is not known, even with no counts at all', async () => {
+    const { wrapper } = setup({ logUnknown: true })
+    await flushPromises()
+    expect(wrapper.find('.stats').text()).not.toMatch(/\d/)
+    await wrapper.setProps({ logUnknown: false })
+    expect(wrapper.find('.stats .stat').text()).toBe('✨ 0/0')
+  })
+})
