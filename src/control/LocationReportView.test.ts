@@ -124,26 +124,6 @@ describe('LocationReportView', () => {
     expect(wrapper.find('[data-test="spinner"]').exists()).toBe(false)
   })
 
-  it('leaving the page ends the iOS report timer, and coming back starts it again', async () => {
-    storage.set('kvx_location_report_interval', '10')
-    storage.set('kvx_location_report_enabled', 'true')
-    const store = useLocationStore()
-    const wrapper = await mountPage()
-    expect(store.isReporting).toBe(true)
-    // The start's first report gets its fix and ends, so a later tick would ask for another.
-    positionResolvers.splice(0).forEach((resolve) => resolve({ latitude: 30, longitude: 120, accuracy: 5 }))
-    await flushPromises()
-    expect(store.isManualReporting).toBe(false)
-    wrapper.unmount()
-    await flushPromises()
-    expect([store.enabled, store.isReporting]).toEqual([true, false])
-    await vi.advanceTimersByTimeAsync(60_000)
-    // No tick asks for a fix once the page is gone.
-    expect(positionResolvers).toEqual([])
-    await mountPage()
-    expect(store.isReporting).toBe(true)
-  })
-
   it('shows no result until a report succeeded, and device text as text', async () => {
     const wrapper = await mountPage()
     const store = useLocationStore()

@@ -27,9 +27,9 @@ export interface ReportSchedulerDeps {
 
 export function useReportScheduler(deps: ReportSchedulerDeps) {
   const { enabled, isReporting, intervalSeconds, lastReportResult } = deps
-  // The iOS report timer runs while the location page is shown: leaving it ends the timer and clears
-  // `isReporting`, so that it always tells the truth and the page's next `init` starts reports again.
-  // The Android foreground service reports by itself and goes on.
+  // Automatic reporting belongs to the store, which lives as long as the application: leaving the
+  // location page keeps the iOS report timer running, like the Android foreground service, so
+  // `isReporting` always tells the truth. Only switching off or changing the interval stops it.
   let reportTimer: ReturnType<typeof setInterval> | null = null
   const readBacks = new Set<ReturnType<typeof setTimeout>>()
   // The last switch wins: every switch on or off starts a new round, and a start whose round is over
@@ -138,13 +138,5 @@ export function useReportScheduler(deps: ReportSchedulerDeps) {
     })
   }
 
-  /** Leaving the location page: the store's own iOS reports end, and a start still on its way goes no further. */
-  function teardown(): void {
-    if (!deps.isIos) return
-    switches.cancel()
-    clearReportTimer()
-    isReporting.value = false
-  }
-
-  return { startReporting, stopReporting, teardown, nextSwitch, scheduleReadBack }
+  return { startReporting, stopReporting, nextSwitch, scheduleReadBack }
 }

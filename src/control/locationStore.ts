@@ -94,7 +94,7 @@ export const useLocationStore = defineStore('location', () => {
     createClient: deps.createClient,
     lastReportResult
   })
-  const { startReporting, stopReporting, teardown, nextSwitch, scheduleReadBack } = useReportScheduler({
+  const { startReporting, stopReporting, nextSwitch, scheduleReadBack } = useReportScheduler({
     location: deps.location,
     isIos: deps.isIos,
     target: deps.target,
@@ -338,7 +338,6 @@ export const useLocationStore = defineStore('location', () => {
     fetchKvxCoordinate,
     reportLocation,
     startReporting,
-    stopReporting,
-    teardown
+    stopReporting
   }
 })
