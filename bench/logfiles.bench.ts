@@ -10,11 +10,11 @@ import { buildBackupFromAdif } from '../src/logdb/adifFiles'
 import { adifRecordToQso } from '../src/logdb/adifMapping'
 import { buildAdifExportText, buildExportDatabase } from '../src/logdb/logFileExport'
 import { selectLogFiles } from '../src/logdb/logFileImport'
-import type { LocalImportTarget } from '../src/logdb/logFileImport'
 import { clearAllLogs, getAllLogs, getTotalLogCount, saveQsoRecords } from '../src/logdb/logsDb'
 import { buildQsoDatabase, zipBackupDb } from '../src/logdb/qsoDatabaseFile'
 import type { QsoRecord } from '../src/logdb/qsoTypes'
 import { initSqlEngine } from '../src/logdb/sqlEngine'
+import { emptyImportTarget } from '../src/logdb/testing/importFixtures'
 import { generateAdifText, generateQsoRecords } from './logfilesFixtures'
 import { median, sameResult, timeMedian, timeOnce } from './benchTypes'
 import type { BenchModule, BenchRow } from './benchTypes'
@@ -24,19 +24,7 @@ const OWN = 'BA1AAA'
 /** An import may take this many times as long as "save all" of the same records. */
 const IMPORT_TARGET_RATIO = 1.3
 
-function importTarget(): LocalImportTarget {
-  return {
-    importProgress: null,
-    loading: false,
-    error: null,
-    dbCount: 0,
-    dbLoaded: false,
-    availableFromCallsigns: [],
-    selectedFromCallsign: '',
-    importSummary: null,
-    updateStats: () => undefined
-  }
-}
+const importTarget = () => emptyImportTarget()
 
 /** Runs `run` and tells the longest task the page's main thread was busy with meanwhile. */
 async function withLongestTask<T>(run: () => Promise<T>): Promise<{ ms: number; longestTask: number; result: T }> {

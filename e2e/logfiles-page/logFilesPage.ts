@@ -3,7 +3,7 @@
 import { convertAdifToBackup } from '../../src/logdb/adifFiles'
 import { exportAdif, exportBackupZip, exportDbFile } from '../../src/logdb/logFileExport'
 import { selectLogFiles } from '../../src/logdb/logFileImport'
-import type { LocalImportTarget } from '../../src/logdb/logFileImport'
+import { emptyImportTarget } from '../../src/logdb/testing/importFixtures'
 import { getAllLogs, saveQsoRecords } from '../../src/logdb/logsDb'
 import type { QsoRecord } from '../../src/logdb/qsoTypes'
 
@@ -20,17 +20,7 @@ const api = {
   exportAdif: (own: string) => exportAdif(own, '2.6.2'),
   convertAdifToBackup: (name: string, bytes: number[]) => convertAdifToBackup([fileOf(name, bytes)]),
   async importFiles(files: Array<{ name: string; bytes: number[] }>) {
-    const state: LocalImportTarget = {
-      importProgress: null,
-      loading: false,
-      error: null,
-      dbCount: 0,
-      dbLoaded: false,
-      availableFromCallsigns: [],
-      selectedFromCallsign: '',
-      importSummary: null,
-      updateStats: () => undefined
-    }
+    const state = emptyImportTarget()
     const ok = await selectLogFiles(state, files.map((file) => fileOf(file.name, file.bytes)))
     return { ok, error: state.error, callsigns: state.availableFromCallsigns, summary: state.importSummary }
   },

@@ -20,6 +20,7 @@ import { getAllLogs, getCallsignList, saveQsoRecords, setIndexedDbEnvironment } 
 import { buildQsoDatabase, zipBackupDb } from './qsoDatabaseFile'
 import { qsoDatabaseProblem } from './qsoDatabaseReader'
 import type { QsoRecord } from './qsoTypes'
+import { pickedFile } from './testing/importFixtures'
 
 const at = (iso: string) => Date.parse(iso) / 1000
 
@@ -68,10 +69,7 @@ const records: QsoRecord[] = [
   }
 ]
 
-function picked(name: string, content: string | Uint8Array): PickedFile {
-  const bytes = typeof content === 'string' ? strToU8(content) : content
-  return { name, path: name, arrayBuffer: async () => bytes.slice().buffer }
-}
+const picked = pickedFile
 
 function freshDatabase(): void {
   setIndexedDbEnvironment({ indexedDB: new IDBFactory(), IDBKeyRange })

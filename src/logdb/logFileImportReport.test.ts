@@ -8,11 +8,12 @@ import type { PickedFile } from '../foundation/filePick'
 import { AdiReader } from './adiReader'
 import { IMPLAUSIBLE_TIME_REASON, NO_OWN_CALLSIGN_REASON, isPlausibleContactTime } from './importNotes'
 import { importFromAdifFiles, importQsoRecords, selectLogFiles } from './logFileImport'
-import type { ImportProgress, LocalImportTarget } from './logFileImport'
+import type { ImportProgress } from './logFileImport'
 import { getAllLogs, saveQsoRecords, setIndexedDbEnvironment } from './logsDb'
 import { QSO_LOGS_SCHEMA, buildQsoDatabase } from './qsoDatabaseFile'
 import type { QsoRecord } from './qsoTypes'
 import { initSqlEngine } from './sqlEngine'
+import { emptyImportTarget, pickedFile } from './testing/importFixtures'
 
 const at = (iso: string) => Date.parse(iso) / 1000
 const NOW = Date.parse('2026-06-15T12:00:00Z')
@@ -28,24 +29,9 @@ const contact = (toCallsign: string, timestamp = at('2025-03-01T08:00:00Z'), fro
   relayAdmin: 'BA1ADM'
 })
 
-function picked(name: string, content: string | Uint8Array): PickedFile {
-  const bytes = typeof content === 'string' ? strToU8(content) : content
-  return { name, path: name, arrayBuffer: async () => bytes.slice().buffer }
-}
+const picked = pickedFile
 
-function target(): LocalImportTarget {
-  return {
-    importProgress: null,
-    loading: false,
-    error: null,
-    dbCount: 0,
-    dbLoaded: false,
-    availableFromCallsigns: [],
-    selectedFromCallsign: '',
-    importSummary: null,
-    updateStats: vi.fn()
-  }
-}
+const target = () => emptyImportTarget(vi.fn())
 
 /** A device database whose rows carry exactly the given values, as another writer may have stored them. */
 async function rawDatabase(rows: Array<[timestamp: unknown, toCallsign: string]>): Promise<Uint8Array> {
