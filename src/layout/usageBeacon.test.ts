@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createUsageBeacon, USAGE_BEACON_INTERVAL_MS } from './usageBeacon'
 import type { UsageSource } from './usageBeacon'
 import type { DeviceAddress } from '../device/addressBook'
+import { clearDiagnosticLog, getDiagnosticLog } from '../foundation/diagnostics'
 
 function memoryStorage() {
   const items = new Map<string, string>()
@@ -52,11 +53,13 @@ describe('usage beacon', () => {
     expect(sent.map((url) => new URLSearchParams(url.split('?')[1]).get('reason'))).toEqual(['init', 'sync-full', 'callsign'])
   })
 
-  it('sends nothing where the browser keeps no local storage, since the spacing could not be kept', () => {
+  it('sends nothing where the browser keeps no local storage, since the spacing could not be kept, and logs no failure', () => {
+    clearDiagnosticLog()
     const { report, sent } = harness({ hasStorage: false })
     report('init')
     report('sync-full', { force: true })
     expect(sent).toEqual([])
+    expect(getDiagnosticLog().filter((entry) => entry.level !== 'info')).toEqual([])
   })
 
   it('keeps the stamp when sending fails, so a failing beacon is not repeated at once', () => {
