@@ -327,6 +327,17 @@ describe('relay dialog', () => {
   }
 
   it.each([
+    ['zh-CN', '内置服务器未配置，请添加服务器'],
+    ['en', 'Built-in relay not set: add one']
+  ] as const)('in %s names the built-in relay without a host instead of an empty choice, and an added one by its address', async (locale, unset) => {
+    setLocale(locale)
+    const wrapper = await mountForm()
+    expect(wrapper.findAll('.server-select option').map((option) => option.text())).toEqual([unset])
+    await typeAndSave(await openAdd(wrapper), 'ws://127.0.0.1:9/api/ws')
+    expect(wrapper.findAll('.server-select option').map((option) => option.text())).toEqual([unset, 'ws://127.0.0.1:9/api/ws'])
+  })
+
+  it.each([
     ['', '请输入服务器地址'],
     ['   ', '请输入服务器地址'],
     [' ws://x', '服务器地址必须以 ws:// 或 wss:// 开头'],

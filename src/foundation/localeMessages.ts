@@ -297,6 +297,7 @@ export const localeMessages: { en: Record<string, string> } = {
     "remote.switchTo": "Switch to {name}",
     "remote.switchFailed": "Switch failed",
     "remote.controlServer": "Ctrl server",
+    "remote.defaultServerUnset": "Built-in relay not set: add one",
     "remote.add": "+ Add",
     "remote.edit": "Edit",
     "remote.delete": "Delete",
