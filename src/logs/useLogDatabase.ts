@@ -152,13 +152,14 @@ export function useLogDatabase(options: LogDatabaseOptions = {}) {
   const running = (): ImportReport => ({ state: 'running', summary: null, error: null })
 
   async function runImport(files: readonly PickedFile[]): Promise<boolean> {
+    // Again at its turn: an import that ran before it in the queue has left its own report meanwhile.
     importReport.value = running()
     let ok = false
     try {
       ok = await importFiles(importTarget, files)
       return ok
     } catch (failure) {
-      error.value ??= `加载失败: ${failure instanceof Error ? failure.message : String(failure)}`
+      error.value ??= `加载失败: ${describeError(failure)}`
       throw failure
     } finally {
       importReport.value = { state: finishedState(ok, importSummary.value), summary: importSummary.value, error: ok ? null : error.value }
