@@ -4,17 +4,13 @@ import { defineStore } from 'pinia'
 import { onScopeDispose, ref } from 'vue'
 import { createAnswerGuard } from '../foundation/answerGuard'
 import { recordSwallowedError } from '../foundation/swallowedError'
-import { lookupFailureLog } from '../foundation/repeatedFailureLog'
 import { browserLocalStorage } from '../foundation/storageService'
 import { inferSocketProtocol } from './hostAddress'
 import { SINGLE_ADDRESS_ID } from './eventsTypes'
 import type { EventsStatus, ServerInfo, SnapshotConnection } from './eventsTypes'
 import type { SocketProtocol } from './deviceTypes'
-import { MAX_CALLSIGN_LENGTH, isPlausibleCallsign, loadSavedHistory, overlongCallsignLengths, mergeSnapshotHistory, pruneHistory, saveHistory } from './speakingHistory'
 import type { SpeakingHistoryEntry } from './speakingHistory'
-import { applyCallsignEvents, readEventFrame } from './speakingFrames'
-import type { EventFrameItem } from './speakingFrames'
-import { FrameTooLargeError } from './gluedFrames'
+import { createSpeakerUpdates } from './speakerUpdates'
 import { speakingStatusDeps } from './speakingStatusDeps'
 import { speakingStatusViews } from './speakingStatusViews'
 import type { AddressState } from './speakingStatusViews'
@@ -70,7 +66,6 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
   const removers: Array<() => void> = []
   let listenersInstalled = false
   let visibilityInstalled = false
-  let nextSpeakerOrder = 0
 
   function stateOf(id: string): AddressState {
     let state = states.get(id)
@@ -81,103 +76,17 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     return state
   }
 
-  function markSpeakerState(state: AddressState): void {
-    if (state.speakerOrder === null) state.speakerOrder = nextSpeakerOrder++
-  }
-
-  const isPersisting = () => !deps.hasNativeEvents && !!storage
-
-  function loadSpeakingHistory(id: string): SpeakingHistoryEntry[] {
-    return isPersisting() && storage ? loadSavedHistory(storage, id, now()) : []
-  }
-
-  function saveSpeakingHistory(id: string): void {
-    if (isPersisting() && storage) saveHistory(storage, id, stateOf(id).history)
-  }
-
-  function startPlaceLookup(id: string, callsign: string, grid: string): void {
-    const state = stateOf(id)
-    const lookup = state.placeLookup.begin()
-    const stillCurrent = () => states.get(id) === state && lookup.isCurrent() && state.speaker === callsign
-    deps.resolveSpeakerPlace(callsign, grid).then(
-      (text) => {
-        if (!stillCurrent()) return
-        state.place = text
-        notify()
-      },
-      (error: unknown) => {
-        // Every speaker change asks again, so a grid service that stays down is named once an hour per grid.
-        const line = `[speakingStatus] grid 转地址失败: ${grid}`
-        lookupFailureLog.record(line, line, error)
-        // A place that cannot be found shows as no place.
-        if (!stillCurrent()) return
-        state.place = ''
-        notify()
-      }
-    )
-  }
-
-  /** Keys of what a misbehaving device was already reported for: it is told once, not with every frame. */
-  const alreadyReported = new Set<string>()
-  function warnOnce(key: string, message: string): void {
-    if (alreadyReported.has(key)) return
-    alreadyReported.add(key)
-    console.warn(message)
-  }
-
-  function refuseLongCallsigns(id: string, lengths: readonly number[]): void {
-    if (lengths.length === 0) return
-    warnOnce(
-      `callsign:${id}`,
-      `[${id}] 拒绝长于 ${MAX_CALLSIGN_LENGTH} 个字符的呼号（${lengths.length} 个，最长 ${lengths.reduce((a, b) => Math.max(a, b), 0)} 个字符）；此后不再提示`
-    )
-  }
+  const updates = createSpeakerUpdates({ deps, states, stateOf, notify, now, storage })
+  const { loadSpeakingHistory, pruneSpeakingHistory, clearSpeakingHistory } = updates
 
   function handleEventMessage(id: string, text: string): void {
     if (!settings.has(id)) return
-    const isPrimary = primaryId.value === id
-    let items: EventFrameItem[]
-    try {
-      items = readEventFrame(text)
-    } catch (error) {
-      if (!(error instanceof FrameTooLargeError)) throw error
-      warnOnce(`oversize:${id}`, `[${id}] 丢弃过大的推送帧：${error.message}；此后不再提示`)
-      return
-    }
-    // Speakers of one frame are applied together: one pass over the history, one save and one lookup.
-    const speakerObjects: Record<string, unknown>[] = []
-    for (const item of items) {
-      if (item.kind === 'callsign') speakerObjects.push(item.data)
-      else if (isPrimary && messageCallback) {
-        try {
-          messageCallback(item.data)
-        } catch (error) {
-          recordSwallowedError('处理设备推送帧失败', error)
-        }
-      }
-    }
-    if (speakerObjects.length === 0) return
-    const state = stateOf(id)
-    const outcome = applyCallsignEvents(state, speakerObjects, now(), state.serverInfo, deps)
-    // One line per frame: a frame of many objects failing alike would otherwise flood the diagnostics log.
-    if (outcome.failures.length > 0) recordSwallowedError('处理设备推送帧失败', outcome.failures[0])
-    refuseLongCallsigns(id, outcome.refusedLengths)
-    if (!outcome.changed) return
-    markSpeakerState(state)
-    if (outcome.started) startPlaceLookup(id, outcome.started.callsign, outcome.started.grid)
-    saveSpeakingHistory(id)
-    state.history = [...state.history]
-    notify()
+    updates.applyFrame(id, text, primaryId.value === id ? messageCallback : null)
   }
 
-  function pruneSpeakingHistory(id: string): void {
-    const state = states.get(id)
-    if (!state) return
-    const kept = pruneHistory(state.history, now())
-    if (!kept) return
-    state.history = kept
-    saveSpeakingHistory(id)
-    notify()
+  function applyNativeSnapshot(connection: SnapshotConnection): void {
+    if (!connection || !connection.addressId || !settings.has(connection.addressId)) return
+    updates.applySnapshot(connection.addressId, connection)
   }
 
   function startPrune(id: string): void {
@@ -189,28 +98,6 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
     const timer = pruneTimers.get(id)
     if (timer !== undefined) clearInterval(timer)
     pruneTimers.delete(id)
-  }
-
-  function applyNativeSnapshot(connection: SnapshotConnection): void {
-    if (!connection || !connection.addressId || !settings.has(connection.addressId)) return
-    const id = connection.addressId
-    const state = stateOf(id)
-    markSpeakerState(state)
-    const refused = overlongCallsignLengths(connection.history ?? [])
-    const snapshotSpeaker = connection.currentSpeaker || ''
-    const isRefused = !isPlausibleCallsign(snapshotSpeaker)
-    if (isRefused) refused.push(snapshotSpeaker.length)
-    refuseLongCallsigns(id, refused)
-    state.speaker = isRefused ? '' : snapshotSpeaker
-    state.isHost = !isRefused && !!connection.currentIsHost
-    if (connection.currentGrid && !isRefused) startPlaceLookup(id, state.speaker, connection.currentGrid)
-    else {
-      state.placeLookup.cancel()
-      state.place = ''
-    }
-    state.history = mergeSnapshotHistory(state.history, connection.history ?? [], state.serverInfo, now(), deps)
-    saveSpeakingHistory(id)
-    notify()
   }
 
   async function syncFromNativeSnapshot(addressId?: string): Promise<void> {
@@ -419,15 +306,6 @@ export const useSpeakingStatusStore = defineStore('speakingStatus', () => {
 
   function setOnMessageCallback(fn: ((summary: unknown) => void) | null): void {
     messageCallback = fn
-  }
-
-  function clearSpeakingHistory(): void {
-    for (const [id, state] of states) {
-      state.speaker = ''
-      state.history = []
-      saveSpeakingHistory(id)
-    }
-    notify()
   }
 
   // Spread, not relisted: a member added to the views reaches the store without a second list to keep in step.
