@@ -1,35 +1,16 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deviceOf, startDeviceSim } from '../../tools/device-sim/index'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { DeviceProtocol, DeviceSim } from '../../tools/device-sim/index'
-import { KvxApi } from './kvxApi'
 import { switchRelayByName } from './controlTarget'
 import { setWebSocketConstructor } from './socketFactory'
+import { kvxOnSimulator } from './testing/kvxOnSimulator'
 import { NodeWebSocket, waitUntil } from './testing/simSocket'
 
 let sim: DeviceSim
 let device: DeviceProtocol
-let clients: KvxApi[] = []
-
-function client(): KvxApi {
-  const api = new KvxApi(`ws://${sim.address}`, { WebSocket: NodeWebSocket })
-  clients.push(api)
-  return api
-}
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
-  sim = await startDeviceSim()
-  device = deviceOf(sim)
-})
-
-afterEach(async () => {
-  vi.useRealTimers()
-  for (const api of clients) api.close()
-  clients = []
-  setWebSocketConstructor(null)
-  await sim.stop()
+const { client } = kvxOnSimulator((started, protocol) => {
+  sim = started
+  device = protocol
 })
 
 describe('commands on the wire', () => {

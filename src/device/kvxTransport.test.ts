@@ -1,22 +1,19 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deviceOf, startDeviceSim } from '../../tools/device-sim/index'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DeviceProtocol, DeviceSim } from '../../tools/device-sim/index'
 import { KvxApi } from './kvxApi'
 import { CLIENT_CLOSED_TEXT } from './kvxTransport'
-import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, setWebSocketConstructor } from './socketFactory'
+import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN } from './socketFactory'
 import type { SocketLike } from './socketFactory'
-import { NodeWebSocket, waitUntil } from './testing/simSocket'
+import { kvxOnSimulator } from './testing/kvxOnSimulator'
+import { waitUntil } from './testing/simSocket'
 
 let sim: DeviceSim
 let device: DeviceProtocol
-let clients: KvxApi[] = []
-
-function client(): KvxApi {
-  const api = new KvxApi(`ws://${sim.address}`, { WebSocket: NodeWebSocket })
-  clients.push(api)
-  return api
-}
+const { client } = kvxOnSimulator((started, protocol) => {
+  sim = started
+  device = protocol
+})
 
 async function settleTime<T>(promise: Promise<T>): Promise<{ ms: number; error: Error | null; value?: T }> {
   const started = performance.now()
@@ -27,21 +24,6 @@ async function settleTime<T>(promise: Promise<T>): Promise<{ ms: number; error: 
     return { ms: performance.now() - started, error: error as Error }
   }
 }
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
-  sim = await startDeviceSim()
-  device = deviceOf(sim)
-})
-
-afterEach(async () => {
-  vi.useRealTimers()
-  for (const api of clients) api.close()
-  clients = []
-  setWebSocketConstructor(null)
-  await sim.stop()
-})
 
 describe('reply matching', () => {
   it('hands replies that come in reverse order on one socket to their own requests', async () => {
