@@ -68,16 +68,30 @@ function holdLogDatabase(tab: Page): Promise<void> {
 
 const headerCounts = (page: Page) => page.locator('.header-count').allTextContents().then((texts) => texts.map((text) => text.replace(/\s+/g, ' ').trim()))
 
+/**
+ * A context whose log holds the seeded contacts while a second tab holds the log database; the app's page
+ * has the init script that notes what it must never show, and is not on a route of the app yet.
+ */
+async function appBesideHeldLog(noteWhatIsShown: () => void) {
+  const context = await session.newContext({ viewport: { width: 1280, height: 800 } })
+  await routeLogSeedPage(context, session.server.url, seedDir)
+  await context.addInitScript(noteWhatIsShown)
+  const app = await context.newPage()
+  expect(await seedLogRecords(app, session.server.url, contacts)).toBe(25)
+  const otherTab = await context.newPage()
+  await otherTab.goto(`${session.server.url}${SEED_PATH}index.html`)
+  await holdLogDatabase(otherTab)
+  return { context, app, release: () => otherTab.evaluate(() => window.releaseLogHold?.()) }
+}
+
 describe('log pages while another tab holds the log database', () => {
   it.each([
     ['/logs', 'tr.log-row'],
     ['/top20', '.rank-row'],
     ['/old-friends', '.friend-card']
   ])('%s shows its loading line and no empty log until the reads answer, then the records', async (pathname, filled) => {
-    const context = await session.newContext({ viewport: { width: 1280, height: 800 } })
-    await routeLogSeedPage(context, session.server.url, seedDir)
     // Any moment the page claims an empty log, or zero contacts in the header, is noted.
-    await context.addInitScript(() => {
+    const { context, app, release } = await appBesideHeldLog(() => {
       const note = () => {
         if (document.querySelector('.empty-state')) sessionStorage.setItem('sawEmptyLog', 'yes')
         for (const count of document.querySelectorAll('.header-count')) {
@@ -86,11 +100,6 @@ describe('log pages while another tab holds the log database', () => {
       }
       new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true })
     })
-    const app = await context.newPage()
-    expect(await seedLogRecords(app, session.server.url, contacts)).toBe(25)
-    const otherTab = await context.newPage()
-    await otherTab.goto(`${session.server.url}${SEED_PATH}index.html`)
-    await holdLogDatabase(otherTab)
 
     await app.goto(`${session.server.url}${pathname}`)
     await app.waitForSelector('html.app-mounted')
@@ -101,7 +110,7 @@ describe('log pages while another tab holds the log database', () => {
     expect(await app.locator('.empty-state').count()).toBe(0)
     expect(await headerCounts(app)).toEqual(['✨ …/…', '👥 …'])
 
-    await otherTab.evaluate(() => window.releaseLogHold?.())
+    await release()
     await app.locator(filled).first().waitFor({ timeout: 15_000 })
     await expect.poll(() => headerCounts(app)).toEqual(['✨ 25/0', '👥 25'])
     expect(await app.locator('.loading-line').count()).toBe(0)
@@ -110,9 +119,7 @@ describe('log pages while another tab holds the log database', () => {
   }, 60_000)
 
   it('the dashboard\'s own counts show … until the reads answer, never 0/0, then the log\'s counts', async () => {
-    const context = await session.newContext({ viewport: { width: 1280, height: 800 } })
-    await routeLogSeedPage(context, session.server.url, seedDir)
-    await context.addInitScript(() => {
+    const { context, app, release } = await appBesideHeldLog(() => {
       const note = () => {
         for (const stat of document.querySelectorAll('.dashboard-view .stat')) {
           if (/✨\s*0\s*\/\s*0/.test(stat.textContent ?? '')) sessionStorage.setItem('sawZeroCounts', 'yes')
@@ -120,11 +127,6 @@ describe('log pages while another tab holds the log database', () => {
       }
       new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true })
     })
-    const app = await context.newPage()
-    expect(await seedLogRecords(app, session.server.url, contacts)).toBe(25)
-    const otherTab = await context.newPage()
-    await otherTab.goto(`${session.server.url}${SEED_PATH}index.html`)
-    await holdLogDatabase(otherTab)
 
     const dashboardCounts = () => app.locator('.command-bar .stats .stat').allTextContents().then((texts) => texts.map((text) => text.replace(/\s+/g, ' ').trim()))
     await app.goto(`${session.server.url}/dashboard`)
@@ -133,7 +135,7 @@ describe('log pages while another tab holds the log database', () => {
     await app.waitForTimeout(1500)
     expect(await dashboardCounts()).toEqual(['✨ …/…', '👥 …'])
 
-    await otherTab.evaluate(() => window.releaseLogHold?.())
+    await release()
     await expect.poll(() => dashboardCounts(), { timeout: 15_000 }).toEqual(['✨ 25/0', '👥 25'])
     expect(await app.evaluate(() => sessionStorage.getItem('sawZeroCounts'))).toBeNull()
     await context.close()
